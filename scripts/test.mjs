@@ -1,0 +1,53 @@
+// The whole check: types, lint, unit and component tests, the server suite
+// (again over PostgreSQL when TEST_PG_URL is set), then the browser suite.
+import { spawnSync, execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function run(title, cmd, args, env = {}) {
+  console.log(`\n== ${title}`);
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  if (r.status !== 0) {
+    console.error(`\n${title} failed.`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+function findChromium() {
+  if (process.env.CHROME_PATH && existsSync(process.env.CHROME_PATH)) return process.env.CHROME_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execSync(`command -v ${name}`, { encoding: 'utf8', shell: '/bin/sh' }).trim();
+      if (p) return p;
+    } catch {
+      /* not on PATH */
+    }
+  }
+  if (process.getuid?.() === 0) {
+    try {
+      console.log('No Chromium found; installing Debian\'s chromium ...');
+      execSync('apt-get update -q && DEBIAN_FRONTEND=noninteractive apt-get install -y -q chromium', { stdio: 'inherit', shell: '/bin/sh' });
+      return '/usr/bin/chromium';
+    } catch {
+      /* fall through to the message */
+    }
+  }
+  console.error('No Chromium found. Install Debian\'s chromium, or set CHROME_PATH to a Chromium or Chrome binary.');
+  process.exit(1);
+}
+
+const npx = 'npx';
+run('type-check (app)', npx, ['tsc', '-p', 'app', '--noEmit']);
+run('type-check (server)', npx, ['tsc', '-p', 'server', '--noEmit']);
+run('lint', npx, ['eslint', '.', '--max-warnings=0']);
+run('unit and component tests (app, server over SQLite)', npx, ['vitest', 'run', '--project', 'app', '--project', 'server']);
+if (process.env.TEST_PG_URL) {
+  run('server tests over PostgreSQL', npx, ['vitest', 'run', '--project', 'server'], { TEST_DATABASE_URL: process.env.TEST_PG_URL });
+} else {
+  console.log('\n== server tests over PostgreSQL: skipped (TEST_PG_URL not set; .ci/run sets it)');
+}
+const chrome = findChromium();
+run('browser tests (Chromium)', npx, ['vitest', 'run', '--project', 'e2e'], { CHROME_PATH: chrome });
