@@ -1,8 +1,634 @@
-// Placeholder until the home screen is built.
-export function HomeScreen() {
-  return <div role="main">HomeScreen</div>;
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { Icon } from '../theme/icon';
+import { easeInOutCubic } from '../theme/curves';
+import { haptics } from '../platform/haptics';
+import { useNavigator } from '../navigation/navigator';
+import { useAppState } from '../providers/app_state_react';
+import type { AppState } from '../providers/app_state';
+import { formatAmount } from '../models/format';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { StatementScreen } from './statement_screen';
+import { HoldingsScreen } from './holdings_screen';
+import { LoansScreen } from './loans_screen';
+import { ProfileScreen } from './profile_screen';
+import { LoanCalculatorScreen } from './loan_calculator_screen';
+import styles from './home_screen.module.css';
+
+import homeFill from '@material-symbols/svg-400/outlined/home-fill.svg?raw';
+import homeLine from '@material-symbols/svg-400/outlined/home.svg?raw';
+import descriptionFill from '@material-symbols/svg-400/outlined/description-fill.svg?raw';
+import descriptionLine from '@material-symbols/svg-400/outlined/description.svg?raw';
+import walletFill from '@material-symbols/svg-400/outlined/account_balance_wallet-fill.svg?raw';
+import walletLine from '@material-symbols/svg-400/outlined/account_balance_wallet.svg?raw';
+import bankFill from '@material-symbols/svg-400/outlined/account_balance-fill.svg?raw';
+import bankLine from '@material-symbols/svg-400/outlined/account_balance.svg?raw';
+import personFill from '@material-symbols/svg-400/outlined/person-fill.svg?raw';
+import personLine from '@material-symbols/svg-400/outlined/person.svg?raw';
+import bellIcon from '@material-symbols/svg-400/outlined/notifications.svg?raw';
+import eyeOpen from '@material-symbols/svg-400/outlined/visibility.svg?raw';
+import eyeClosed from '@material-symbols/svg-400/outlined/visibility_off.svg?raw';
+import calendarIcon from '@material-symbols/svg-400/outlined/calendar_month.svg?raw';
+import savingsIcon from '@material-symbols/svg-400/outlined/savings.svg?raw';
+import trendIcon from '@material-symbols/svg-400/outlined/trending_up.svg?raw';
+import calculatorIcon from '@material-symbols/svg-400/outlined/calculate.svg?raw';
+import forwardIcon from '@material-symbols/svg-400/outlined/arrow_forward_ios.svg?raw';
+import supportIcon from '@material-symbols/svg-400/outlined/support_agent.svg?raw';
+
+// ---------------------------------------------------------------------------
+// Home screen: five tabs in a paged view that only the bottom bar (and the
+// dashboard's shortcuts) can move.
+
+const TabSwitchContext = createContext<((index: number) => void) | null>(null);
+
+/** The enclosing home screen's tab switch, or null outside a home screen. */
+export function useHomeTabSwitch(): ((index: number) => void) | null {
+  return useContext(TabSwitchContext);
 }
 
-export function useHomeTabSwitch(): ((index: number) => void) | null {
-  return null;
+interface TabInfo {
+  label: string;
+  filled: string;
+  outlined: string;
+}
+
+const TABS: readonly TabInfo[] = [
+  { label: 'Home', filled: homeFill, outlined: homeLine },
+  { label: 'Statement', filled: descriptionFill, outlined: descriptionLine },
+  { label: 'Holdings', filled: walletFill, outlined: walletLine },
+  { label: 'Loans', filled: bankFill, outlined: bankLine },
+  { label: 'Profile', filled: personFill, outlined: personLine },
+];
+
+const PAGE_SLIDE_MS = 350;
+
+/** Runs `onFrame` with the eased progress on every animation frame; returns a cancel function. */
+function runTween(
+  durationMs: number,
+  ease: (t: number) => number,
+  onFrame: (value: number) => void,
+  onDone?: () => void,
+): () => void {
+  let start: number | null = null;
+  let frame = 0;
+  let cancelled = false;
+  const step = (now: number) => {
+    if (cancelled) return;
+    if (start === null) start = now;
+    const t = Math.min(1, (now - start) / durationMs);
+    onFrame(ease(t));
+    if (t < 1) frame = requestAnimationFrame(step);
+    else onDone?.();
+  };
+  frame = requestAnimationFrame(step);
+  return () => {
+    cancelled = true;
+    cancelAnimationFrame(frame);
+  };
+}
+
+/** Pages that intersect the view at a (possibly fractional) page position. */
+function visibleRange(position: number): [number, number] {
+  return [Math.floor(position + 1e-6), Math.ceil(position - 1e-6)];
+}
+
+export function HomeScreen() {
+  const [selected, setSelected] = useState(0);
+  const [range, setRange] = useState<[number, number]>([0, 0]);
+  const position = useRef(0);
+  const trackRef = useRef<HTMLDivElement | null>(null);
+  const cancelSlide = useRef<(() => void) | null>(null);
+
+  const applyPosition = useCallback((pos: number) => {
+    position.current = pos;
+    if (trackRef.current) trackRef.current.style.transform = `translate3d(${-pos * 100}%, 0, 0)`;
+    const next = visibleRange(pos);
+    setRange((prev) => (prev[0] === next[0] && prev[1] === next[1] ? prev : next));
+  }, []);
+
+  useLayoutEffect(() => {
+    applyPosition(position.current);
+  }, [applyPosition]);
+
+  useEffect(() => () => cancelSlide.current?.(), []);
+
+  const onTabTap = useCallback(
+    (index: number) => {
+      haptics.selectionClick();
+      setSelected(index);
+      cancelSlide.current?.();
+      const from = position.current;
+      if (from === index) {
+        cancelSlide.current = null;
+        return;
+      }
+      cancelSlide.current = runTween(
+        PAGE_SLIDE_MS,
+        easeInOutCubic,
+        (v) => applyPosition(from + (index - from) * v),
+        () => {
+          applyPosition(index);
+          cancelSlide.current = null;
+        },
+      );
+    },
+    [applyPosition],
+  );
+
+  // Made once, so a re-render of the home screen does not re-render a tab.
+  const pages = useMemo<ReactNode[]>(
+    () => [
+      <DashboardTab key="0" />,
+      <StatementScreen key="1" />,
+      <HoldingsScreen key="2" />,
+      <LoansScreen key="3" />,
+      <ProfileScreen key="4" />,
+    ],
+    [],
+  );
+
+  const shown: number[] = [];
+  for (let i = range[0]; i <= range[1]; i++) shown.push(i);
+
+  return (
+    <TabSwitchContext.Provider value={onTabTap}>
+      <div className={styles.frame}>
+        <div className={styles.screen}>
+          <div className={styles.viewport}>
+            <div ref={trackRef} className={styles.track}>
+              {shown.map((i) => (
+                <div
+                  key={i}
+                  id={`home-tabpanel-${i}`}
+                  role="tabpanel"
+                  aria-labelledby={`home-tab-${i}`}
+                  className={styles.page}
+                  style={{ left: `${i * 100}%` }}
+                  inert={i !== selected}
+                >
+                  {pages[i]}
+                </div>
+              ))}
+            </div>
+          </div>
+          <BottomNav selected={selected} onTap={onTabTap} />
+        </div>
+      </div>
+    </TabSwitchContext.Provider>
+  );
+}
+
+function BottomNav({ selected, onTap }: { selected: number; onTap: (index: number) => void }) {
+  return (
+    <nav className={styles.bottomNav} aria-label="Main">
+      <div role="tablist" aria-label="Sections" className={styles.navRow}>
+        {TABS.map((tab, i) => (
+          <NavItem
+            key={tab.label}
+            index={i}
+            filledIcon={tab.filled}
+            outlinedIcon={tab.outlined}
+            label={tab.label}
+            selected={i === selected}
+            onTap={() => onTap(i)}
+          />
+        ))}
+      </div>
+    </nav>
+  );
+}
+
+interface NavItemProps {
+  index: number;
+  filledIcon: string;
+  outlinedIcon: string;
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}
+
+function NavItem({ index, filledIcon, outlinedIcon, label, selected, onTap }: NavItemProps) {
+  return (
+    <button
+      type="button"
+      role="tab"
+      id={`home-tab-${index}`}
+      aria-selected={selected}
+      aria-controls={`home-tabpanel-${index}`}
+      className={styles.navItem}
+      data-selected={selected}
+      onClick={onTap}
+    >
+      <span className={styles.navPill}>
+        <span className={styles.navIcon}>
+          <Icon svg={filledIcon} size={24} color="var(--navy)" className={styles.navIconFilled} />
+          <Icon svg={outlinedIcon} size={24} color="var(--mist)" className={styles.navIconOutlined} />
+        </span>
+        <span className={styles.navLabel}>{label}</span>
+      </span>
+    </button>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Dashboard tab and its pieces.
+
+/** Greeting for an hour of the local clock (0 to 23). */
+function greetingFor(hour: number): string {
+  if (hour < 12) return 'Good morning,';
+  if (hour < 17) return 'Good afternoon,';
+  return 'Good evening,';
+}
+
+const COMPACT_SUFFIXES = ['', 'K', 'M', 'B', 'T'];
+
+/**
+ * Short compact currency text: from one thousand on, three significant digits
+ * with K, M, B or T and trailing zeros dropped (E 12.3K, E 1.5M, E 2M). Below one
+ * thousand the amount is rounded to two decimals with trailing zeros dropped
+ * (E 0, E 12.5, E 999.99). No digit grouping; a negative amount reads "-E ...".
+ */
+function compactCurrency(amount: number): string {
+  if (!Number.isFinite(amount)) return 'E 0';
+  const sign = amount < 0 ? '-' : '';
+  const abs = Math.abs(amount);
+  const cents = Number(abs.toFixed(2));
+  if (cents < 1000) {
+    return cents === 0 ? 'E 0' : `${sign}E ${String(cents)}`;
+  }
+  // Round on the unscaled value so that halves round up exactly (12,350 gives 12.4K).
+  const rounded = Number(abs.toPrecision(3));
+  const group = Math.min(COMPACT_SUFFIXES.length - 1, Math.floor(Math.log10(rounded) / 3));
+  const scaled = rounded / 10 ** (3 * group);
+  // Drops trailing zeros; toPrecision(12) irons out binary noise from the division.
+  const text = String(Number(scaled.toPrecision(12)));
+  return `${sign}E ${text}${COMPACT_SUFFIXES[group]}`;
+}
+
+const plainNumber = new Intl.NumberFormat('en-US', {
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+  useGrouping: true,
+});
+
+/** "E " typed before the number in the pattern #,##0.00. */
+function plainCurrency(amount: number): string {
+  return `E ${plainNumber.format(amount)}`;
+}
+
+/** Whole percent, halves rounded up; the noise of binary fractions is rounded away first. */
+function percentRepaid(fraction: number): number {
+  const p = Math.min(1, Math.max(0, Number.isFinite(fraction) ? fraction : 0));
+  return Math.round(Number((p * 100).toPrecision(12)));
+}
+
+const FADE_MS = 300;
+
+/**
+ * Cross-fades between the variants named by `fadeKey`: when the key changes, the
+ * old variant fades out while the new one fades in, in the same place, and the old
+ * one is removed when its fade ends. `render` draws a variant from current data.
+ */
+function CrossFade({
+  fadeKey,
+  render,
+  className,
+}: {
+  fadeKey: string;
+  render: (key: string) => ReactNode;
+  className?: string;
+}) {
+  const [shownKey, setShownKey] = useState(fadeKey);
+  const [leavingKey, setLeavingKey] = useState<string | null>(null);
+  if (shownKey !== fadeKey) {
+    setLeavingKey(shownKey);
+    setShownKey(fadeKey);
+  }
+
+  useEffect(() => {
+    if (leavingKey === null) return;
+    const timer = setTimeout(() => setLeavingKey(null), FADE_MS);
+    return () => clearTimeout(timer);
+  }, [leavingKey, shownKey]);
+
+  const fading = leavingKey !== null && leavingKey !== fadeKey;
+  return (
+    <div className={`${styles.crossFade} ${className ?? ''}`}>
+      {fading && (
+        <div key={`out-${leavingKey}`} className={styles.fadeOut} aria-hidden="true">
+          {render(leavingKey)}
+        </div>
+      )}
+      <div key={`in-${fadeKey}`} className={fading ? styles.fadeIn : undefined}>
+        {render(fadeKey)}
+      </div>
+    </div>
+  );
+}
+
+function DashboardTab() {
+  const app = useAppState();
+  const refresh = useCallback(() => Promise.all([app.fetchHoldings(), app.fetchLoans()]), [app]);
+  return (
+    <PullToRefresh onRefresh={refresh} className={styles.dashboard}>
+      <div className={styles.dashboardBody}>
+        <DashboardHeader app={app} />
+        <TotalBalanceCard app={app} />
+        <h2 className={styles.sectionTitle}>Account Overview</h2>
+        <div className={styles.overviewGrid}>
+          <MiniBalanceCard
+            label="Total Savings"
+            amount={app.totalHoldingsBalance}
+            gradient={['var(--navy)', 'var(--indigo)']}
+            shadow="rgba(26, 35, 126, 0.3)"
+            icon={savingsIcon}
+            visible={app.balanceVisible}
+            owed={false}
+            subtitle={`${app.activeHoldingsCount} active accounts`}
+          />
+          <MiniBalanceCard
+            label="Interest Earned"
+            amount={app.totalHoldingsInterest}
+            gradient={['var(--gold)', 'var(--amber)']}
+            shadow="rgba(255, 214, 0, 0.3)"
+            icon={trendIcon}
+            visible={app.balanceVisible}
+            owed={false}
+          />
+          <MiniBalanceCard
+            label="Loan Balance"
+            amount={app.totalLoanBalance}
+            gradient={['#1565C0', '#0288D1']}
+            shadow="rgba(21, 101, 192, 0.3)"
+            icon={bankLine}
+            visible={app.balanceVisible}
+            owed
+            subtitle={`${app.activeLoansCount} active loans`}
+          />
+          <MiniBalanceCard
+            label="Monthly Payment"
+            amount={app.totalMonthlyInstallment}
+            gradient={['var(--purple)', 'var(--violet)']}
+            shadow="rgba(106, 27, 154, 0.3)"
+            icon={calendarIcon}
+            visible={app.balanceVisible}
+            owed={false}
+            subtitle="total installments"
+          />
+        </div>
+        <LoanCalculatorBanner />
+        <QuickActions />
+        <div className={styles.headingRow}>
+          <h2 className={styles.sectionTitle}>Active Loans</h2>
+          <SeeAllButton />
+        </div>
+        <ActiveLoansSummary app={app} />
+      </div>
+    </PullToRefresh>
+  );
+}
+
+function DashboardHeader({ app }: { app: AppState }) {
+  const switchTab = useHomeTabSwitch();
+  const firstName = app.firstName;
+  // First character (a whole code point, so an emoji is not cut in half); none for an empty name.
+  const initial = (Array.from(firstName)[0] ?? '').toUpperCase();
+  return (
+    <header className={styles.header}>
+      <div className={styles.headerText}>
+        <p className={styles.greeting}>{greetingFor(new Date().getHours())}</p>
+        <h1 className={styles.firstName}>{firstName}</h1>
+      </div>
+      <div className={styles.bellTile} aria-hidden="true">
+        <Icon svg={bellIcon} size={22} color="var(--ink)" />
+        <span className={styles.bellDot} />
+      </div>
+      <button type="button" className={styles.avatar} aria-label="Profile" onClick={() => switchTab?.(4)}>
+        {initial}
+      </button>
+    </header>
+  );
+}
+
+function TotalBalanceCard({ app }: { app: AppState }) {
+  const visible = app.balanceVisible;
+  const total = app.totalHoldingsBalance;
+  const placeholder = (app.holdingsLoading || app.loansLoading) && total === 0;
+  const figureKey = placeholder ? 'placeholder' : visible ? 'figure' : 'mask';
+  const loanBalance = app.totalLoanBalance;
+  return (
+    <section className={styles.balanceCard} aria-label="Total Savings & Holdings">
+      <span className={styles.balanceCircleA} aria-hidden="true" />
+      <span className={styles.balanceCircleB} aria-hidden="true" />
+      <div className={styles.balanceTop}>
+        <span className={styles.balanceTitle}>Total Savings &amp; Holdings</span>
+        <button
+          type="button"
+          className={styles.eyeButton}
+          aria-label={visible ? 'Hide balances' : 'Show balances'}
+          onClick={() => app.toggleBalanceVisibility()}
+        >
+          <Icon svg={visible ? eyeOpen : eyeClosed} size={22} color="rgba(255, 255, 255, 0.85)" />
+        </button>
+      </div>
+      <CrossFade
+        fadeKey={figureKey}
+        className={styles.balanceFigure}
+        render={(key) =>
+          key === 'placeholder' ? (
+            <div className={styles.placeholderBar} role="progressbar" aria-label="Loading balance" />
+          ) : (
+            <span data-testid="total-balance">{key === 'figure' ? formatAmount(total) : 'E ••••••'}</span>
+          )
+        }
+      />
+      <p className={styles.memberLine}>Member #{app.memberNumber}</p>
+      <div className={styles.chipRow}>
+        <CardChip
+          icon={bankLine}
+          label="Loans"
+          value={visible ? formatAmount(loanBalance) : 'E ••••'}
+          iconColor={loanBalance > 0 ? '#FF6B6B' : 'var(--gold)'}
+        />
+        <CardChip
+          icon={calendarIcon}
+          label="Monthly"
+          value={visible ? formatAmount(app.totalMonthlyInstallment) : 'E ••••'}
+          iconColor="rgba(255, 255, 255, 0.7)"
+        />
+      </div>
+    </section>
+  );
+}
+
+function CardChip({ icon, label, value, iconColor }: { icon: string; label: string; value: string; iconColor: string }) {
+  return (
+    <div className={styles.chip} data-testid={`chip-${label}`}>
+      <Icon svg={icon} size={14} color={iconColor} />
+      <div className={styles.chipText}>
+        <span className={styles.chipValue}>{value}</span>
+        <span className={styles.chipLabel}>{label}</span>
+      </div>
+    </div>
+  );
+}
+
+interface MiniBalanceCardProps {
+  label: string;
+  amount: number;
+  gradient: [string, string];
+  shadow: string;
+  icon: string;
+  visible: boolean;
+  owed: boolean;
+  subtitle?: string;
+}
+
+function MiniBalanceCard({ label, amount, gradient, shadow, icon, visible, owed, subtitle }: MiniBalanceCardProps) {
+  return (
+    <section
+      className={styles.miniCard}
+      aria-label={label}
+      style={{
+        background: `linear-gradient(135deg, ${gradient[0]}, ${gradient[1]})`,
+        boxShadow: `0 6px 16px ${shadow}`,
+      }}
+    >
+      <div className={styles.miniTop}>
+        <span className={styles.miniIconTile}>
+          <Icon svg={icon} size={18} color="#fff" />
+        </span>
+        {owed && <span className={styles.owedTag}>OWED</span>}
+      </div>
+      <span className={styles.miniLabel}>{label}</span>
+      <CrossFade
+        fadeKey={visible ? 'figure' : 'mask'}
+        className={styles.miniAmount}
+        render={(key) => <span data-testid="mini-amount">{key === 'figure' ? compactCurrency(amount) : '••••'}</span>}
+      />
+      {subtitle !== undefined && <span className={styles.miniSubtitle}>{subtitle}</span>}
+    </section>
+  );
+}
+
+function LoanCalculatorBanner() {
+  const navigator = useNavigator();
+  return (
+    <button
+      type="button"
+      className={styles.calcBanner}
+      onClick={() => navigator.push(<LoanCalculatorScreen />, { type: 'platform' })}
+    >
+      <span className={styles.calcIconTile} aria-hidden="true">
+        <Icon svg={calculatorIcon} size={24} color="#fff" />
+      </span>
+      <span className={styles.calcText}>
+        <span className={styles.calcTitle}>Loan Eligibility Calculator</span>{' '}
+        <span className={styles.calcSubtitle}>Check if your salary qualifies for a loan</span>
+      </span>
+      <span className={styles.calcArrow} aria-hidden="true">
+        <Icon svg={forwardIcon} size={14} color="#fff" />
+      </span>
+    </button>
+  );
+}
+
+function QuickActions() {
+  const switchTab = useHomeTabSwitch();
+  return (
+    <section aria-labelledby="quick-actions-title">
+      <h2 id="quick-actions-title" className={styles.sectionTitle}>
+        Quick Actions
+      </h2>
+      <div className={styles.quickRow}>
+        <QuickActionItem icon={descriptionLine} label="Statement" accent="#1A237E" onTap={() => switchTab?.(1)} />
+        <QuickActionItem icon={walletLine} label="Holdings" accent="#0EA5E9" onTap={() => switchTab?.(2)} />
+        <QuickActionItem icon={bankLine} label="Loans" accent="#6A1B9A" onTap={() => switchTab?.(3)} />
+        {/* Support has no destination yet: it takes the tap and does nothing visible. */}
+        <QuickActionItem icon={supportIcon} label="Support" accent="#EF4444" onTap={() => undefined} />
+      </div>
+    </section>
+  );
+}
+
+/** Hex colour with an alpha, for the tinted tiles. */
+function withAlpha(hex: string, alpha: number): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
+}
+
+function QuickActionItem({ icon, label, accent, onTap }: { icon: string; label: string; accent: string; onTap: () => void }) {
+  return (
+    <button type="button" className={styles.quickItem} onClick={onTap}>
+      <span
+        className={styles.quickTile}
+        style={{ background: withAlpha(accent, 0.1), borderColor: withAlpha(accent, 0.15) }}
+        aria-hidden="true"
+      >
+        <Icon svg={icon} size={26} color={accent} />
+      </span>
+      <span className={styles.quickLabel}>{label}</span>
+    </button>
+  );
+}
+
+function SeeAllButton() {
+  const switchTab = useHomeTabSwitch();
+  return (
+    <button type="button" className={styles.seeAll} aria-label="See all loans" onClick={() => switchTab?.(3)}>
+      See all
+    </button>
+  );
+}
+
+function ActiveLoansSummary({ app }: { app: AppState }) {
+  const active = app.loans.filter((loan) => loan.isActive).slice(0, 3);
+  if (active.length === 0) {
+    return <div className={styles.noLoans}>No active loans</div>;
+  }
+  return (
+    <ul className={styles.loanList} aria-label="Active loans">
+      {active.map((loan, i) => {
+        const percent = percentRepaid(loan.repaidFraction);
+        return (
+          <li key={i} className={styles.loanRow}>
+            <div className={styles.loanTop}>
+              <span className={styles.loanType}>{loan.loanType ?? 'Loan'}</span>
+              <span className={styles.activeChip}>Active</span>
+            </div>
+            <div className={styles.loanMiddle}>
+              <div>
+                <span className={styles.loanCaption}>Balance</span>
+                <span className={styles.loanBalance}>{plainCurrency(loan.balance ?? 0)}</span>
+              </div>
+              <div className={styles.loanRight}>
+                <span className={styles.loanCaption}>Monthly</span>
+                <span className={styles.loanInstallment}>{plainCurrency(loan.installment ?? 0)}</span>
+              </div>
+            </div>
+            <div
+              className={styles.progressTrack}
+              role="progressbar"
+              aria-label="Repaid"
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={percent}
+            >
+              <div className={styles.progressFill} style={{ width: `${Math.min(1, Math.max(0, loan.repaidFraction)) * 100}%` }} />
+            </div>
+            <span className={styles.loanPercent}>{percent}% repaid</span>
+          </li>
+        );
+      })}
+    </ul>
+  );
 }
