@@ -1,0 +1,98 @@
+// The plain data a statement is made from. It crosses into the PDF worker by
+// structured clone, so it holds only strings, numbers, booleans and a Date.
+import { formatDate } from '../models/format';
+
+export interface StatementHolding {
+  product: string;
+  account?: string;
+  balance?: number;
+  interest?: number;
+  /** Date text of the joining date as the records show it ("—" when absent). */
+  dateJoined: string;
+  /** Open holding (no resignation date). */
+  active: boolean;
+}
+
+export interface StatementLoan {
+  loanType?: string;
+  balance?: number;
+  installment?: number;
+  interestBalance?: number;
+}
+
+export interface StatementData {
+  memberName: string;
+  memberNumber: string;
+  /** Every holding, open and closed, in list order. */
+  holdings: StatementHolding[];
+  /** Only the active loans, in list order. */
+  activeLoans: StatementLoan[];
+  totalHoldingsBalance: number;
+  totalHoldingsInterest: number;
+  totalLoanBalance: number;
+  totalMonthlyInstallment: number;
+  totalLoanInterestBalance: number;
+  activeHoldingsCount: number;
+  /** The moment the statement is made; shown in the document and used for the file name. */
+  now: Date;
+}
+
+// What the statement reads from the app state; AppState and its records fit.
+export interface StatementSource {
+  readonly memberName: string;
+  readonly memberNumber: string;
+  readonly holdings: readonly {
+    readonly product: string;
+    readonly account?: string;
+    readonly balance?: number;
+    readonly interest?: number;
+    readonly dateJoined?: Date;
+    readonly isActive: boolean;
+  }[];
+  readonly loans: readonly {
+    readonly loanType?: string;
+    readonly balance?: number;
+    readonly installment?: number;
+    readonly interestBalance?: number;
+    readonly isActive: boolean;
+  }[];
+  readonly totalHoldingsBalance: number;
+  readonly totalHoldingsInterest: number;
+  readonly totalLoanBalance: number;
+  readonly totalMonthlyInstallment: number;
+  readonly totalLoanInterestBalance: number;
+  readonly activeHoldingsCount: number;
+}
+
+/** Snapshot of the state for one statement, read once. */
+export function statementDataFrom(source: StatementSource, now: Date): StatementData {
+  return {
+    memberName: source.memberName,
+    memberNumber: source.memberNumber,
+    holdings: source.holdings.map((h) => ({
+      product: h.product,
+      account: h.account,
+      balance: h.balance,
+      interest: h.interest,
+      // Formatted here with the records' own date text, so the document shows
+      // exactly what the holdings tab shows.
+      dateJoined: formatDate(h.dateJoined),
+      active: h.isActive,
+    })),
+    activeLoans: source.loans
+      .filter((l) => l.isActive)
+      .map((l) => ({
+        loanType: l.loanType,
+        balance: l.balance,
+        installment: l.installment,
+        interestBalance: l.interestBalance,
+      })),
+    totalHoldingsBalance: source.totalHoldingsBalance,
+    totalHoldingsInterest: source.totalHoldingsInterest,
+    totalLoanBalance: source.totalLoanBalance,
+    totalMonthlyInstallment: source.totalMonthlyInstallment,
+    totalLoanInterestBalance: source.totalLoanInterestBalance,
+    activeHoldingsCount: source.activeHoldingsCount,
+    now,
+  };
+}
