@@ -1,4 +1,203 @@
-// Placeholder until this screen is built.
+import { useCallback, useEffect, useRef } from 'react';
+import { m } from 'motion/react';
+import walletIcon from '@material-symbols/svg-400/outlined/account_balance_wallet.svg?raw';
+import walletFilledIcon from '@material-symbols/svg-400/outlined/account_balance_wallet-fill.svg?raw';
+import trendIcon from '@material-symbols/svg-400/outlined/trending_up.svg?raw';
+import cloudOffIcon from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
+import refreshIcon from '@material-symbols/svg-400/outlined/refresh.svg?raw';
+import { Icon } from '../theme/icon';
+import { easeOutCubic, linear } from '../theme/curves';
+import components from '../theme/components.module.css';
+import { Holding } from '../models/holding';
+import { useAppState, useAppStateReader } from '../providers/app_state_react';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { VirtualCardList } from '../widgets/virtual_card_list';
+import { BannerStat } from '../widgets/banner_stat';
+import { afterFirstFrame } from '../widgets/after_first_frame';
+import styles from './holdings_screen.module.css';
+
 export function HoldingsScreen() {
-  return <div role="main">HoldingsScreen</div>;
+  const app = useAppState();
+  const reader = useAppStateReader();
+  const scrollRef = useRef<HTMLDivElement>(null);
+
+  // Load only when shown with nothing held and nothing on the way.
+  useEffect(
+    () =>
+      afterFirstFrame(() => {
+        if (reader.holdings.length === 0 && !reader.holdingsLoading) void reader.fetchHoldings();
+      }),
+    [reader],
+  );
+
+  const refresh = useCallback(() => reader.fetchHoldings(), [reader]);
+  const retry = useCallback(() => void reader.fetchHoldings(), [reader]);
+
+  const holdings = app.holdings;
+  let body;
+  if (app.holdingsLoading) {
+    body = (
+      <div className={styles.fill}>
+        <div className={styles.spinner} role="progressbar" aria-label="Loading holdings" />
+      </div>
+    );
+  } else if (app.holdingsError != null) {
+    body = <ErrorView message={app.holdingsError} onRetry={retry} />;
+  } else if (holdings.length > 0) {
+    body = (
+      <VirtualCardList
+        count={holdings.length}
+        scrollRef={scrollRef}
+        estimateSize={400}
+        renderItem={(i, firstShow) => <HoldingCard holding={holdings[i]} index={i} animate={firstShow} />}
+      />
+    );
+  } else {
+    body = <EmptyView />;
+  }
+
+  return (
+    <PullToRefresh onRefresh={refresh} scrollRef={scrollRef} className={styles.scroller}>
+      <div className={styles.page}>
+        <header className={styles.header}>
+          <h1 className={styles.title}>My Holdings</h1>
+          <p className={styles.subtitle}>Investment accounts &amp; balances</p>
+        </header>
+        {holdings.length > 0 && <SummaryBanner holdings={holdings} />}
+        {body}
+      </div>
+    </PullToRefresh>
+  );
+}
+
+function SummaryBanner({ holdings }: { holdings: readonly Holding[] }) {
+  // Both sums run over every holding, resigned ones included; only the count looks at status.
+  let portfolio = 0.0;
+  let interest = 0.0;
+  let active = 0;
+  for (const h of holdings) {
+    portfolio += h.balance ?? 0;
+    interest += h.interest ?? 0;
+    if (h.isActive) active += 1;
+  }
+  return (
+    <m.section
+      className={styles.banner}
+      aria-label="Holdings summary"
+      initial={{ opacity: 0, y: '20%' }}
+      animate={{ opacity: 1, y: 0 }}
+      transition={{ duration: 0.4, ease: linear }}
+    >
+      <span className={styles.bannerLabel}>Total Portfolio Value</span>
+      <span className={styles.bannerValue}>{Holding.formatAmount(portfolio)}</span>
+      <div className={styles.bannerStats}>
+        <BannerStat label="Total Interest" value={Holding.formatAmount(interest)} icon={trendIcon} />
+        <BannerStat label="Active Holdings" value={String(active)} icon={walletIcon} />
+      </div>
+    </m.section>
+  );
+}
+
+function HoldingCard({ holding, index, animate }: { holding: Holding; index: number; animate: boolean }) {
+  const active = holding.isActive;
+  const titleId = `holding-card-${index}-title`;
+  const fmt = Holding.formatAmount;
+  const date = Holding.formatDate;
+  const hasMaturity = holding.maturity !== undefined && holding.maturity !== '';
+  const hasJoined = holding.dateJoined !== undefined;
+  return (
+    <div className={styles.cardSlot}>
+      <m.article
+        className={styles.card}
+        aria-labelledby={titleId}
+        data-status={active ? 'active' : 'resigned'}
+        initial={animate ? { opacity: 0, y: '15%' } : false}
+        animate={{ opacity: 1, y: 0 }}
+        transition={{
+          opacity: { duration: 0.35, delay: index * 0.08, ease: linear },
+          y: { duration: 0.35, delay: index * 0.08, ease: easeOutCubic },
+        }}
+      >
+        <div className={styles.cardHead} data-active={active}>
+          <div className={styles.tile} data-active={active}>
+            <Icon svg={walletFilledIcon} size={22} color="#fff" />
+          </div>
+          <div className={styles.headText}>
+            <h2 id={titleId} className={styles.cardTitle}>
+              {holding.product}
+            </h2>
+            {holding.account !== undefined && <p className={styles.cardSub}>Account: {holding.account}</p>}
+          </div>
+          <span className={styles.chip} data-active={active}>
+            {active ? 'Active' : 'Resigned'}
+          </span>
+        </div>
+        <div className={styles.figures}>
+          <dl className={styles.rows}>
+            <FinRow label="Balance" value={fmt(holding.balance)} highlight />
+          </dl>
+          <hr className={styles.divider} />
+          <dl className={styles.rows}>
+            <FinRow label="Month to Date" value={fmt(holding.monthToDate)} />
+            <FinRow label="Year to Date" value={fmt(holding.yearToDate)} />
+            <FinRow label="Start of Year" value={fmt(holding.startOfYear)} />
+            <FinRow label="Interest" value={fmt(holding.interest)} />
+          </dl>
+          {hasMaturity && (
+            <>
+              <hr className={styles.divider} />
+              <dl className={styles.rows}>
+                <FinRow label="Maturity" value={holding.maturity ?? ''} />
+              </dl>
+            </>
+          )}
+          {hasJoined && (
+            <>
+              <hr className={styles.divider} />
+              <dl className={styles.rows}>
+                <FinRow label="Date Joined" value={date(holding.dateJoined)} />
+                {holding.dateResigned !== undefined && <FinRow label="Date Resigned" value={date(holding.dateResigned)} />}
+              </dl>
+            </>
+          )}
+        </div>
+      </m.article>
+    </div>
+  );
+}
+
+function FinRow({ label, value, highlight = false }: { label: string; value: string; highlight?: boolean }) {
+  return (
+    <div className={styles.row}>
+      <dt className={styles.rowLabel}>{label}</dt>
+      <dd className={styles.rowValue} data-highlight={highlight}>
+        {value}
+      </dd>
+    </div>
+  );
+}
+
+function EmptyView() {
+  return (
+    <div className={styles.fill}>
+      <Icon svg={walletIcon} size={72} color="var(--mist)" />
+      <p className={styles.emptyTitle}>No holdings found</p>
+      <p className={styles.emptyText}>Pull down to refresh</p>
+    </div>
+  );
+}
+
+function ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <div className={styles.fill}>
+      <Icon svg={cloudOffIcon} size={64} color="var(--mist)" />
+      <p role="alert" className={styles.errorText}>
+        {message}
+      </p>
+      <button type="button" className={`${components.filledButton} ${styles.retry}`} onClick={onRetry}>
+        <Icon svg={refreshIcon} size={20} color="#fff" />
+        Retry
+      </button>
+    </div>
+  );
 }

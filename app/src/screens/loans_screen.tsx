@@ -1,4 +1,232 @@
-// Placeholder until this screen is built.
+import { useCallback, useEffect, useRef } from 'react';
+import { m } from 'motion/react';
+import bankIcon from '@material-symbols/svg-400/outlined/account_balance.svg?raw';
+import bankFilledIcon from '@material-symbols/svg-400/outlined/account_balance-fill.svg?raw';
+import calendarIcon from '@material-symbols/svg-400/outlined/calendar_month.svg?raw';
+import errorIcon from '@material-symbols/svg-400/outlined/error.svg?raw';
+import refreshIcon from '@material-symbols/svg-400/outlined/refresh.svg?raw';
+import { Icon } from '../theme/icon';
+import { linear } from '../theme/curves';
+import { Loan } from '../models/loan';
+import { useAppState, useAppStateReader } from '../providers/app_state_react';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { VirtualCardList } from '../widgets/virtual_card_list';
+import { BannerStat } from '../widgets/banner_stat';
+import { afterFirstFrame } from '../widgets/after_first_frame';
+import styles from './loans_screen.module.css';
+
+/** Whole percent of the loan repaid, halves rounded up, for the progress section. */
+function repaidPercentText(fraction: number): string {
+  const p = Math.min(1, Math.max(0, fraction));
+  // The small allowance keeps values such as 0.145 (stored as 0.14499…) rounding up as a half.
+  return `${Math.floor(p * 100 + 0.5 + 1e-9)}%`;
+}
+
+/** The Term row's text, or null when the row is not shown. */
+function termText(periodsLeft: number | undefined, periodsTotal: number | undefined): string | null {
+  if (periodsTotal === undefined) return null;
+  if (periodsLeft !== undefined) return `${periodsLeft} of ${periodsTotal} months left`;
+  return `${periodsTotal} months`;
+}
+
+const positive = (n: number | undefined) => (n ?? 0) > 0;
+
 export function LoansScreen() {
-  return <div role="main">LoansScreen</div>;
+  const app = useAppState();
+  const reader = useAppStateReader();
+  const scrollRef = useRef<HTMLDivElement>(null);
+
+  // Load only when shown with nothing held and nothing on the way.
+  useEffect(
+    () =>
+      afterFirstFrame(() => {
+        if (reader.loans.length === 0 && !reader.loansLoading) void reader.fetchLoans();
+      }),
+    [reader],
+  );
+
+  const refresh = useCallback(() => reader.fetchLoans(), [reader]);
+  const retry = useCallback(() => void reader.fetchLoans(), [reader]);
+
+  const loans = app.loans;
+  let body;
+  if (app.loansLoading) {
+    body = (
+      <div className={styles.fill}>
+        <div className={styles.spinner} role="progressbar" aria-label="Loading loans" />
+      </div>
+    );
+  } else if (app.loansError != null) {
+    body = <ErrorView message={app.loansError} onRetry={retry} />;
+  } else if (loans.length > 0) {
+    body = (
+      <VirtualCardList
+        count={loans.length}
+        scrollRef={scrollRef}
+        estimateSize={430}
+        renderItem={(i, firstShow) => <LoanCard loan={loans[i]} index={i} animate={firstShow} />}
+      />
+    );
+  } else {
+    body = <EmptyView />;
+  }
+
+  return (
+    <PullToRefresh onRefresh={refresh} scrollRef={scrollRef} className={styles.scroller}>
+      <div className={styles.page}>
+        <header className={styles.header}>
+          <h1 className={styles.title}>My Loans</h1>
+          <p className={styles.subtitle}>Active and settled loan accounts</p>
+        </header>
+        {loans.length > 0 && <SummaryBanner loans={loans} />}
+        {body}
+      </div>
+    </PullToRefresh>
+  );
+}
+
+function SummaryBanner({ loans }: { loans: readonly Loan[] }) {
+  let outstanding = 0.0;
+  let monthly = 0.0;
+  let count = 0;
+  for (const loan of loans) {
+    if (!loan.isActive) continue;
+    outstanding += loan.balance ?? 0;
+    monthly += loan.installment ?? 0;
+    count += 1;
+  }
+  return (
+    <m.section
+      className={styles.banner}
+      aria-label="Loans summary"
+      initial={{ opacity: 0, y: '20%' }}
+      animate={{ opacity: 1, y: 0 }}
+      transition={{ duration: 0.4, ease: linear }}
+    >
+      <span className={styles.bannerLabel}>Total Outstanding Balance</span>
+      <span className={styles.bannerValue}>{Loan.formatAmount(outstanding)}</span>
+      <div className={styles.bannerStats}>
+        <BannerStat label="Monthly Payment" value={Loan.formatAmount(monthly)} icon={calendarIcon} />
+        <BannerStat label="Active Loans" value={String(count)} icon={bankIcon} />
+      </div>
+    </m.section>
+  );
+}
+
+function LoanCard({ loan, index, animate }: { loan: Loan; index: number; animate: boolean }) {
+  const active = loan.isActive;
+  const title = loan.loanType ?? 'Loan';
+  const titleId = `loan-card-${index}-title`;
+  const fmt = Loan.formatAmount;
+  const date = Loan.formatDate;
+  const term = termText(loan.periodsLeft, loan.periodsTotal);
+  const percent = repaidPercentText(loan.repaidFraction);
+  const fraction = Math.min(1, Math.max(0, loan.repaidFraction));
+  return (
+    <div className={styles.cardSlot}>
+      <m.article
+        className={styles.card}
+        aria-labelledby={titleId}
+        data-status={active ? 'active' : 'settled'}
+        initial={animate ? { opacity: 0, y: '15%' } : false}
+        animate={{ opacity: 1, y: 0 }}
+        transition={{ duration: 0.35, delay: index * 0.08, ease: linear }}
+      >
+        <div className={styles.cardHead} data-active={active}>
+          <div className={styles.tile} data-active={active}>
+            <Icon svg={bankFilledIcon} size={22} color="#fff" />
+          </div>
+          <div className={styles.headText}>
+            <h2 id={titleId} className={styles.cardTitle}>
+              {title}
+            </h2>
+            {loan.requestedFor !== undefined && <p className={styles.cardSub}>{loan.requestedFor}</p>}
+          </div>
+          <span className={styles.chip} data-active={active}>
+            {active ? 'Active' : 'Settled'}
+          </span>
+        </div>
+        {active && (
+          <div className={styles.progress}>
+            <div className={styles.progressHead}>
+              <span className={styles.progressLabel}>Repayment Progress</span>
+              <span className={styles.progressValue}>{percent}</span>
+            </div>
+            <div
+              className={styles.track}
+              role="progressbar"
+              aria-label="Repayment progress"
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={Math.round(fraction * 100)}
+              aria-valuetext={percent}
+            >
+              <div className={styles.bar} style={{ width: `${fraction * 100}%` }} />
+            </div>
+          </div>
+        )}
+        <div className={styles.figures}>
+          <dl className={styles.rows}>
+            <FinancialRow label="Loan Amount" value={fmt(loan.amount)} />
+            <FinancialRow label="Outstanding Balance" value={fmt(loan.balance)} highlight={active} />
+            <FinancialRow label="Monthly Installment" value={fmt(loan.installment)} />
+            <FinancialRow label="Interest Charged" value={fmt(loan.interest)} />
+            {positive(loan.interestBalance) && <FinancialRow label="Interest Balance" value={fmt(loan.interestBalance)} />}
+            {positive(loan.penalty) && <FinancialRow label="Penalty" value={fmt(loan.penalty)} color="var(--coral)" />}
+          </dl>
+          <hr className={styles.divider} />
+          <dl className={styles.rows}>
+            <FinancialRow label="Loan Date" value={date(loan.loanDate)} />
+            <FinancialRow label="First Due" value={date(loan.firstDue)} />
+            {loan.lastPaymentDate !== undefined && (
+              <FinancialRow label="Last Payment" value={`${date(loan.lastPaymentDate)}  (${fmt(loan.lastAmount)})`} />
+            )}
+            {term !== null && <FinancialRow label="Term" value={term} />}
+            {positive(loan.refinanceBalance) && <FinancialRow label="Refinance Balance" value={fmt(loan.refinanceBalance)} />}
+          </dl>
+        </div>
+      </m.article>
+    </div>
+  );
+}
+
+function FinancialRow({ label, value, highlight = false, color }: { label: string; value: string; highlight?: boolean; color?: string }) {
+  return (
+    <div className={styles.row}>
+      <dt className={styles.rowLabel}>{label}</dt>
+      <dd
+        className={styles.rowValue}
+        data-highlight={highlight}
+        style={color ? { color } : undefined}
+      >
+        {value}
+      </dd>
+    </div>
+  );
+}
+
+function EmptyView() {
+  return (
+    <div className={styles.fill}>
+      <Icon svg={bankIcon} size={72} color="var(--mist)" />
+      <p className={styles.emptyTitle}>No loans found</p>
+      <p className={styles.emptyText}>Your loan accounts will appear here</p>
+    </div>
+  );
+}
+
+function ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <div className={styles.fill}>
+      <Icon svg={errorIcon} size={56} color="var(--coral)" />
+      <div role="alert" className={styles.alert}>
+        <p className={styles.errorTitle}>Could not load loans</p>
+        <p className={styles.errorText}>{message}</p>
+      </div>
+      <button type="button" className={styles.retry} onClick={onRetry}>
+        <Icon svg={refreshIcon} size={20} color="#fff" />
+        Retry
+      </button>
+    </div>
+  );
 }

@@ -1,0 +1,82 @@
+import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import styles from './virtual_card_list.module.css';
+
+export interface VirtualCardListProps {
+  count: number;
+  /** The element that scrolls (the pull-to-refresh container); the list may sit below other content in it. */
+  scrollRef: RefObject<HTMLElement | null>;
+  /** A guess at one card's height including its gap; real heights are measured as cards appear. */
+  estimateSize: number;
+  /**
+   * Renders card `index`. `firstShow` is true only the first time this card is built while
+   * this list is mounted, so an entry animation plays once and not again when the card is
+   * rebuilt or scrolled back into view.
+   */
+  renderItem: (index: number, firstShow: boolean) => ReactNode;
+  /** Cards kept built beyond each edge of the view. */
+  overscan?: number;
+}
+
+/**
+ * A vertical list that builds only the cards in or near the view, with heights measured from
+ * the cards themselves. The list does not scroll itself: it follows the given scroll element,
+ * allowing for whatever stands above it there (header, banner).
+ */
+export function VirtualCardList({ count, scrollRef, estimateSize, renderItem, overscan = 4 }: VirtualCardListProps) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const shown = useRef(new Set<number>());
+  const [scrollMargin, setScrollMargin] = useState(0);
+
+  // Distance from the top of the scrolled content to the top of this list. It changes when
+  // what stands above the list changes size (fonts arriving, the banner appearing).
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const scroller = scrollRef.current;
+    if (!list || !scroller) return;
+    const measure = () => {
+      const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      setScrollMargin((prev) => (Math.abs(prev - top) < 0.5 ? prev : top));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(scroller);
+    if (list.parentElement) observer.observe(list.parentElement);
+    return () => observer.disconnect();
+  }, [scrollRef]);
+
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => estimateSize,
+    overscan,
+    scrollMargin,
+  });
+
+  const items = virtualizer.getVirtualItems();
+  return (
+    <div ref={listRef} className={styles.list} style={{ height: virtualizer.getTotalSize() }}>
+      {items.map((item) => (
+        <div
+          key={item.key}
+          data-index={item.index}
+          ref={virtualizer.measureElement}
+          className={styles.slot}
+          style={{ transform: `translateY(${item.start - scrollMargin}px)` }}
+        >
+          <Slot index={item.index} shown={shown.current} render={renderItem} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function Slot({ index, shown, render }: { index: number; shown: Set<number>; render: VirtualCardListProps['renderItem'] }) {
+  // Decided once per mount: a card scrolled away and back keeps its settled look.
+  const [firstShow] = useState(() => !shown.has(index));
+  useLayoutEffect(() => {
+    shown.add(index);
+  }, [shown, index]);
+  return <>{render(index, firstShow)}</>;
+}
