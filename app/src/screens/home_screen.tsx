@@ -12,6 +12,7 @@ import {
 import { Icon } from '../theme/icon';
 import { easeInOutCubic } from '../theme/curves';
 import { haptics } from '../platform/haptics';
+import { systemChrome } from '../platform/system_chrome';
 import { useNavigator } from '../navigation/navigator';
 import { useAppState } from '../providers/app_state_react';
 import type { AppState } from '../providers/app_state';
@@ -120,6 +121,11 @@ export function HomeScreen() {
   }, [applyPosition]);
 
   useEffect(() => () => cancelSlide.current?.(), []);
+
+  // Dark status-bar icons over the light pages.
+  useEffect(() => {
+    void systemChrome.setTransparentStatusBar();
+  }, []);
 
   const onTabTap = useCallback(
     (index: number) => {

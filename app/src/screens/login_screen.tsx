@@ -1,4 +1,311 @@
-// Placeholder until this screen is built.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Icon } from '../theme/icon';
+import { elasticIn, easeOutCubic } from '../theme/curves';
+import { haptics } from '../platform/haptics';
+import { useIsTopRoute, useNavigator } from '../navigation/navigator';
+import { useMountedRef } from '../navigation/use_mounted';
+import { useAppStateReader } from '../providers/app_state_react';
+import { ApiService } from '../services/api_service';
+import { HomeScreen } from './home_screen';
+import { ForgotPinScreen } from './forgot_pin_screen';
+import logoUrl from '../../assets/logo.png';
+import styles from './login_screen.module.css';
+
+import callIcon from '@material-symbols/svg-400/outlined/call.svg?raw';
+import errorIcon from '@material-symbols/svg-400/outlined/error.svg?raw';
+import backspaceIcon from '@material-symbols/svg-400/outlined/backspace.svg?raw';
+
+const PIN_LENGTH = 4;
+const SHAKE_MS = 500;
+const UNEXPECTED_ANSWER = 'Unexpected server response. Please try again.';
+
+/**
+ * Horizontal card offset for a value v of the elastic-in shake: 8 × v, its sign
+ * flipped whenever floor(6 × v) is odd (negative floors count too).
+ */
+function shakeOffset(v: number): number {
+  const s = Math.floor(6 * v) % 2 === 0 ? 1 : -1;
+  return 8 * v * s;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function messageOf(result: Record<string, unknown>, fallback: string): string {
+  const message = result.message;
+  return typeof message === 'string' && message.trim() !== '' ? message : fallback;
+}
+
+/** True when the key event is aimed at a text control, which handles digits itself. */
+function isTextTarget(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target.isContentEditable || target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.tagName === 'SELECT';
+}
+
 export function LoginScreen() {
-  return <div role="main">LoginScreen</div>;
+  const navigator = useNavigator();
+  const appState = useAppStateReader();
+  const mounted = useMountedRef();
+  const isTop = useIsTopRoute();
+
+  const [phone, setPhone] = useState('');
+  const [pin, setPinState] = useState('');
+  const [loading, setLoadingState] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [phoneFocused, setPhoneFocused] = useState(false);
+
+  // Refs carry the values the handlers decide on, so two taps within one frame
+  // both see the first one's effect.
+  const phoneRef = useRef('');
+  const pinRef = useRef('');
+  const loadingRef = useRef(false);
+  const cardRef = useRef<HTMLDivElement | null>(null);
+  const shakeFrame = useRef(0);
+
+  const setPin = useCallback((value: string) => {
+    pinRef.current = value;
+    setPinState(value);
+  }, []);
+  const setLoading = useCallback((value: boolean) => {
+    loadingRef.current = value;
+    setLoadingState(value);
+  }, []);
+
+  const shake = useCallback(() => {
+    cancelAnimationFrame(shakeFrame.current);
+    let start: number | null = null;
+    const step = (now: number) => {
+      const card = cardRef.current;
+      if (!card) return;
+      if (start === null) start = now;
+      const t = Math.min(1, (now - start) / SHAKE_MS);
+      if (t >= 1) {
+        // The curve ends at 1, which would leave the card 8 to the right: put it back.
+        card.style.transform = '';
+        return;
+      }
+      card.style.transform = `translateX(${shakeOffset(elasticIn(t))}px)`;
+      shakeFrame.current = requestAnimationFrame(step);
+    };
+    shakeFrame.current = requestAnimationFrame(step);
+  }, []);
+
+  useEffect(() => () => cancelAnimationFrame(shakeFrame.current), []);
+
+  const handleLogin = useCallback(async () => {
+    const phoneText = phoneRef.current.trim();
+    if (phoneText === '') {
+      setPin('');
+      setError('Please enter your phone number');
+      shake();
+      return;
+    }
+    if (pinRef.current.length < PIN_LENGTH) {
+      setError('Please enter your 4-digit PIN');
+      shake();
+      return;
+    }
+    setLoading(true);
+    setError(null);
+    const result = await ApiService.login(phoneText, pinRef.current);
+    if (!mounted.current) return;
+
+    let failure: string | null = null;
+    if (result.success === true) {
+      const member = result.member;
+      const token = result.token;
+      if (isRecord(member) && typeof token === 'string' && token !== '') {
+        try {
+          await appState.login(member, token);
+        } catch {
+          failure = 'Could not save your session. Please try again.';
+        }
+        if (failure === null) {
+          if (!mounted.current) return;
+          haptics.medium();
+          navigator.replace(<HomeScreen />, { type: 'slide', duration: 600, ease: easeOutCubic });
+          return;
+        }
+      } else {
+        failure = UNEXPECTED_ANSWER;
+      }
+    } else {
+      failure = messageOf(result, 'Invalid credentials');
+    }
+    if (!mounted.current) return;
+    setLoading(false);
+    setPin('');
+    setError(failure);
+    shake();
+  }, [appState, mounted, navigator, setLoading, setPin, shake]);
+
+  const onKeyTap = useCallback(
+    (digit: string) => {
+      if (loadingRef.current || pinRef.current.length >= PIN_LENGTH) return;
+      haptics.light();
+      setPin(pinRef.current + digit);
+      setError(null);
+      if (pinRef.current.length === PIN_LENGTH) void handleLogin();
+    },
+    [handleLogin, setPin],
+  );
+
+  const onBackspace = useCallback(() => {
+    if (loadingRef.current || pinRef.current.length === 0) return;
+    haptics.selectionClick();
+    setPin(pinRef.current.slice(0, -1));
+  }, [setPin]);
+
+  const onForgotPin = useCallback(() => {
+    navigator.push(<ForgotPinScreen />, { type: 'platform' });
+  }, [navigator]);
+
+  // A hardware keyboard may type the PIN too, while no text field has focus.
+  useEffect(() => {
+    if (!isTop) return;
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey || isTextTarget(e.target)) return;
+      if (/^[0-9]$/.test(e.key)) {
+        e.preventDefault();
+        onKeyTap(e.key);
+      } else if (e.key === 'Backspace') {
+        e.preventDefault();
+        onBackspace();
+      }
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [isTop, onKeyTap, onBackspace]);
+
+  const onPhoneChange = (value: string) => {
+    phoneRef.current = value;
+    setPhone(value);
+  };
+
+  return (
+    <div className={styles.screen}>
+      <div className={styles.circles} aria-hidden="true">
+        <span className={styles.circleWhite} />
+        <span className={styles.circleGold} />
+      </div>
+      <main className={styles.layout}>
+        <Brand />
+        <div className={styles.column}>
+          <div ref={cardRef} className={styles.card}>
+            <h1 className={styles.welcome}>Welcome back</h1>
+            <p className={styles.subtitle}>Enter your phone number and PIN</p>
+            <label className={styles.phoneField} data-focused={phoneFocused}>
+              <Icon svg={callIcon} size={20} color="var(--navy)" />
+              <input
+                className={styles.phoneInput}
+                type="tel"
+                inputMode="tel"
+                enterKeyHint="done"
+                autoComplete="tel"
+                aria-label="Phone number"
+                placeholder="e.g. 76543210"
+                value={phone}
+                onChange={(e) => onPhoneChange(e.target.value)}
+                onFocus={() => setPhoneFocused(true)}
+                onBlur={() => setPhoneFocused(false)}
+                onKeyDown={(e) => {
+                  // The done key only closes the keyboard; the PIN starts the sign-in.
+                  if (e.key === 'Enter') e.currentTarget.blur();
+                }}
+              />
+            </label>
+            <p className={styles.pinLabel}>PIN</p>
+            <PinDots length={pin.length} />
+            {error !== null && (
+              <div className={styles.errorBox} role="alert">
+                <Icon svg={errorIcon} size={18} color="var(--coral)" />
+                <span>{error}</span>
+              </div>
+            )}
+            {loading && (
+              <div className={styles.spinnerRow}>
+                <span className={styles.spinner} role="progressbar" aria-label="Signing in" />
+              </div>
+            )}
+          </div>
+          <NumericKeypad onKeyTap={onKeyTap} onBackspace={onBackspace} onForgotPin={onForgotPin} busy={loading} />
+        </div>
+      </main>
+    </div>
+  );
+}
+
+function Brand() {
+  return (
+    <div className={styles.brand}>
+      <div className={styles.logo}>
+        <img src={logoUrl} alt="" width={110} height={110} />
+      </div>
+      <p className={styles.brandName}>Temvula SACCO</p>
+      <p className={styles.brandTagline}>SAVINGS &amp; CREDIT CO-OPERATIVE</p>
+    </div>
+  );
+}
+
+function PinDots({ length }: { length: number }) {
+  return (
+    <div className={styles.dots} role="img" aria-label={`${length} of ${PIN_LENGTH} digits entered`}>
+      {Array.from({ length: PIN_LENGTH }, (_, i) => (
+        <span key={i} className={styles.dot} data-filled={i < length} />
+      ))}
+    </div>
+  );
+}
+
+const KEY_ROWS = [
+  ['1', '2', '3'],
+  ['4', '5', '6'],
+  ['7', '8', '9'],
+] as const;
+
+interface KeypadProps {
+  onKeyTap: (digit: string) => void;
+  onBackspace: () => void;
+  onForgotPin: () => void;
+  busy: boolean;
+}
+
+function NumericKeypad({ onKeyTap, onBackspace, onForgotPin, busy }: KeypadProps) {
+  return (
+    <div className={styles.keypad} role="group" aria-label="PIN keypad" aria-busy={busy}>
+      {KEY_ROWS.map((row) => (
+        <div key={row[0]} className={styles.keyRow}>
+          {row.map((d) => (
+            <KeyButton key={d} label={d} onTap={() => onKeyTap(d)} />
+          ))}
+        </div>
+      ))}
+      <div className={styles.keyRow}>
+        <button type="button" className={styles.forgotKey} aria-label="Forgot PIN?" onClick={onForgotPin}>
+          Forgot
+          <br />
+          PIN?
+        </button>
+        <KeyButton label="0" onTap={() => onKeyTap('0')} />
+        <BackspaceButton onTap={onBackspace} />
+      </div>
+    </div>
+  );
+}
+
+function KeyButton({ label, onTap }: { label: string; onTap: () => void }) {
+  return (
+    <button type="button" className={styles.key} onClick={onTap}>
+      {label}
+    </button>
+  );
+}
+
+function BackspaceButton({ onTap }: { onTap: () => void }) {
+  return (
+    <button type="button" className={`${styles.key} ${styles.backspaceKey}`} aria-label="Backspace" onClick={onTap}>
+      <Icon svg={backspaceIcon} size={24} color="#fff" />
+    </button>
+  );
 }
