@@ -1,0 +1,79 @@
+import { formatAmount, formatDate } from './format';
+import { readDate, readInteger, readNumber, readText, requireInteger, requireObject } from './json_fields';
+
+const RECORD = 'Loan';
+
+/** One element of the server's "loans" list, read strictly; immutable once built. */
+export class Loan {
+  readonly loanType?: string;
+  readonly loanDate?: Date;
+  readonly firstDue?: Date;
+  readonly amount?: number;
+  readonly periodsTotal?: number;
+  readonly interest?: number;
+  readonly balance?: number;
+  readonly interestBalance?: number;
+  readonly penalty?: number;
+  readonly installment?: number;
+  readonly lastPaymentDate?: Date;
+  readonly lastAmount?: number;
+  readonly periodsLeft?: number;
+  readonly requestedFor?: string;
+  readonly refinanceBalance?: number;
+
+  private constructor(fields: LoanFields) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  /** Throws when the object is malformed; no partial loan is ever made. */
+  static fromJson(json: unknown): Loan {
+    const o = requireObject(RECORD, json);
+    // Checked but not kept.
+    requireInteger(RECORD, o, 'id');
+    readText(RECORD, o, 'typecode');
+    readText(RECORD, o, 'formno');
+    readText(RECORD, o, 'reqcode');
+    readDate(RECORD, o, 'refindate');
+    return new Loan({
+      loanType: readText(RECORD, o, 'loantype'),
+      loanDate: readDate(RECORD, o, 'loandate'),
+      firstDue: readDate(RECORD, o, 'firstdue'),
+      amount: readNumber(RECORD, o, 'amount'),
+      periodsTotal: readInteger(RECORD, o, 'periodst'),
+      interest: readNumber(RECORD, o, 'interest'),
+      balance: readNumber(RECORD, o, 'balance'),
+      interestBalance: readNumber(RECORD, o, 'int_bal'),
+      penalty: readNumber(RECORD, o, 'penalty'),
+      installment: readNumber(RECORD, o, 'installment'),
+      lastPaymentDate: readDate(RECORD, o, 'lastpaid'),
+      lastAmount: readNumber(RECORD, o, 'lastamt'),
+      periodsLeft: readInteger(RECORD, o, 'periodsl'),
+      requestedFor: readText(RECORD, o, 'reqfor'),
+      refinanceBalance: readNumber(RECORD, o, 'refinbal'),
+    });
+  }
+
+  /** Share of the principal repaid, 0..1; a loan without a positive amount counts as repaid. */
+  get repaidFraction(): number {
+    const a = this.amount ?? 0;
+    if (a <= 0) return 1;
+    const b = this.balance ?? 0;
+    return Math.min(Math.max(a - b, 0), a) / a;
+  }
+
+  /** The app's one definition of an active loan: a balance above 0. */
+  get isActive(): boolean {
+    return this.balance !== undefined && this.balance > 0;
+  }
+
+  static formatAmount(value?: number | null): string {
+    return formatAmount(value);
+  }
+
+  static formatDate(date?: Date | null): string {
+    return formatDate(date);
+  }
+}
+
+type LoanFields = Omit<{ -readonly [K in keyof Loan]: Loan[K] }, 'repaidFraction' | 'isActive'>;

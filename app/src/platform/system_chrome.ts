@@ -1,0 +1,41 @@
+import { Capacitor } from '@capacitor/core';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { StatusBar, Style } from '@capacitor/status-bar';
+
+async function settle(work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+  } catch {
+    // a platform that cannot do this keeps its default
+  }
+}
+
+/** Status bar drawn over the app, transparent, with dark icons for the light theme. */
+export async function setTransparentStatusBar(): Promise<void> {
+  if (!Capacitor.isNativePlatform()) return;
+  await settle(() => StatusBar.setStyle({ style: Style.Light }));
+  if (Capacitor.getPlatform() === 'android') {
+    await settle(() => StatusBar.setOverlaysWebView({ overlay: true }));
+    await settle(() => StatusBar.setBackgroundColor({ color: '#00000000' }));
+  }
+}
+
+/** Portrait only, upright or upside down. */
+export async function lockPortrait(): Promise<void> {
+  if (Capacitor.isNativePlatform()) {
+    await settle(() => ScreenOrientation.lock({ orientation: 'portrait' }));
+    return;
+  }
+  // Browsers allow the lock only in some modes (installed app, full screen); elsewhere it is refused.
+  const orientation = typeof screen !== 'undefined'
+    ? (screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> } | undefined)
+    : undefined;
+  if (orientation && typeof orientation.lock === 'function') await settle(() => orientation.lock!('portrait'));
+}
+
+/** Start-up chrome: both of the above; never rejects. */
+export async function applySystemChrome(): Promise<void> {
+  await Promise.all([setTransparentStatusBar(), lockPortrait()]);
+}
+
+export const systemChrome = { setTransparentStatusBar, lockPortrait, applySystemChrome };

@@ -1,0 +1,324 @@
+import { Holding } from '../models/holding';
+import { isJsonObject } from '../models/json_fields';
+import { Loan } from '../models/loan';
+import type { KeyValueStore } from '../platform/key_value_store';
+import type { ResultMap } from '../services/api_service';
+
+export type { KeyValueStore } from '../platform/key_value_store';
+
+/** The sign-in answer's "member" object, kept whole with every key the server sent. */
+export type MemberRecord = Record<string, unknown>;
+
+/** The part of the member server client that the portfolio loads need (ApiService fits). */
+export interface PortfolioApi {
+  getLoans(token: string): Promise<ResultMap>;
+  getHoldings(token: string): Promise<ResultMap>;
+}
+
+export type AppStateDeps = { api: PortfolioApi; secureStore: KeyValueStore; preferences: KeyValueStore };
+
+export const TOKEN_KEY = 'jwt_token';
+export const MEMBER_KEY = 'member_data';
+
+export const LOANS_FALLBACK = 'Failed to load loans';
+export const HOLDINGS_FALLBACK = 'Failed to load holdings';
+export const LOANS_UNREADABLE = 'We could not read your loans. Please try again.';
+export const HOLDINGS_UNREADABLE = 'We could not read your holdings. Please try again.';
+
+type Listener = () => void;
+
+/** A store failure must not stop a session operation: it goes on without that value. */
+async function attempt(work: () => Promise<unknown>): Promise<boolean> {
+  try {
+    await work();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function read(store: KeyValueStore, key: string): Promise<string | null> {
+  try {
+    return await store.get(key);
+  } catch {
+    return null;
+  }
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+function sum<T>(items: readonly T[], pick: (item: T) => number | undefined): number {
+  let total = 0;
+  for (const item of items) total += pick(item) ?? 0;
+  return total;
+}
+
+/**
+ * The one observable state of the app: the session, the member's two lists, their loading
+ * flags and error texts, and the totals over them. Every change is followed by exactly one
+ * notification of all listeners.
+ */
+export class AppState {
+  isLoggedIn = false;
+  token: string | null = null;
+  member: MemberRecord = {};
+  balanceVisible = true;
+  holdings: readonly Holding[] = [];
+  holdingsLoading = false;
+  holdingsError: string | null = null;
+  loans: readonly Loan[] = [];
+  loansLoading = false;
+  loansError: string | null = null;
+
+  private readonly api: PortfolioApi;
+  private readonly secureStore: KeyValueStore;
+  private readonly preferences: KeyValueStore;
+  private readonly listeners = new Set<Listener>();
+  private changes = 0;
+  // Raised by every sign-in and sign-out: a load or restore that began under an older value
+  // writes nothing when it ends, so no member ever sees the previous member's lists.
+  private session = 0;
+  // Store work of login, logout and restore runs one after another in call order, so a quick
+  // sign-out and sign-in cannot leave the stores holding a mixture of both.
+  private storeQueue: Promise<unknown> = Promise.resolve();
+  private readonly runningLoads = { loans: new Set<object>(), holdings: new Set<object>() };
+
+  constructor(deps: AppStateDeps) {
+    this.api = deps.api;
+    this.secureStore = deps.secureStore;
+    this.preferences = deps.preferences;
+  }
+
+  /** Adds a listener; gives back its removal. */
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Rises with every notification (the React binding's snapshot). */
+  readonly getVersion = (): number => this.changes;
+
+  private notify(): void {
+    this.changes++;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (e) {
+        // one failing listener must not keep the others from hearing of the change
+        setTimeout(() => {
+          throw e;
+        });
+      }
+    }
+  }
+
+  private serialised<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.storeQueue.then(work, work);
+    this.storeQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  // ---- session ----
+
+  async login(member: MemberRecord, token: string): Promise<void> {
+    this.session++;
+    const session = this.session;
+    this.member = member;
+    this.token = token;
+    this.isLoggedIn = true;
+    await this.serialised(async () => {
+      await attempt(() => this.secureStore.set(TOKEN_KEY, token));
+      await attempt(() => this.preferences.set(MEMBER_KEY, JSON.stringify(member)));
+    });
+    this.notify();
+    if (session !== this.session) return; // signed out (or in again) meanwhile: that call rules
+    void this.fetchHoldings();
+    void this.fetchLoans();
+  }
+
+  async logout(): Promise<void> {
+    this.session++;
+    this.isLoggedIn = false;
+    this.token = null;
+    this.member = {};
+    this.holdings = [];
+    this.loans = [];
+    this.holdingsError = null;
+    this.loansError = null;
+    await this.serialised(async () => {
+      await attempt(() => this.secureStore.remove(TOKEN_KEY));
+      await attempt(() => this.preferences.remove(TOKEN_KEY));
+      await attempt(() => this.preferences.remove(MEMBER_KEY));
+    });
+    this.notify();
+  }
+
+  async loadPersistedSession(): Promise<void> {
+    const session = this.session;
+    const stored = await this.serialised(async () => {
+      let token = await read(this.secureStore, TOKEN_KEY);
+      const memberText = await read(this.preferences, MEMBER_KEY);
+      if (!token) {
+        const legacy = await read(this.preferences, TOKEN_KEY);
+        if (legacy) {
+          token = legacy;
+          // Only once the secure copy stands is the clear one removed.
+          if (await attempt(() => this.secureStore.set(TOKEN_KEY, legacy))) {
+            await attempt(() => this.preferences.remove(TOKEN_KEY));
+          }
+        }
+      }
+      return { token, memberText };
+    });
+    if (session !== this.session) return; // a sign-in or sign-out came first and stands
+    const { token, memberText } = stored;
+    if (!token || memberText == null) return;
+    let member: unknown;
+    try {
+      member = JSON.parse(memberText);
+    } catch {
+      return;
+    }
+    if (!isJsonObject(member)) return;
+    this.token = token;
+    this.member = member;
+    this.isLoggedIn = true;
+    this.notify();
+    void this.fetchHoldings();
+    void this.fetchLoans();
+  }
+
+  toggleBalanceVisibility(): void {
+    this.balanceVisible = !this.balanceVisible;
+    this.notify();
+  }
+
+  get memberNumber(): string {
+    return textOf(this.member.memberno);
+  }
+
+  get memberName(): string {
+    return textOf(this.member.full_name);
+  }
+
+  get firstName(): string {
+    return textOf(this.member.name1);
+  }
+
+  // ---- portfolio ----
+
+  fetchLoans(): Promise<void> {
+    return this.load('loans', (t) => this.api.getLoans(t), Loan.fromJson, LOANS_FALLBACK, LOANS_UNREADABLE);
+  }
+
+  fetchHoldings(): Promise<void> {
+    return this.load('holdings', (t) => this.api.getHoldings(t), Holding.fromJson, HOLDINGS_FALLBACK, HOLDINGS_UNREADABLE);
+  }
+
+  private setList(which: 'loans' | 'holdings', list: readonly (Loan | Holding)[]): void {
+    if (which === 'loans') this.loans = list as readonly Loan[];
+    else this.holdings = list as readonly Holding[];
+  }
+
+  private setError(which: 'loans' | 'holdings', error: string | null): void {
+    if (which === 'loans') this.loansError = error;
+    else this.holdingsError = error;
+  }
+
+  private setLoading(which: 'loans' | 'holdings', loading: boolean): void {
+    if (which === 'loans') this.loansLoading = loading;
+    else this.holdingsLoading = loading;
+  }
+
+  private async load<T extends Loan | Holding>(
+    which: 'loans' | 'holdings',
+    call: (token: string) => Promise<ResultMap>,
+    fromJson: (json: unknown) => T,
+    fallback: string,
+    unreadable: string,
+  ): Promise<void> {
+    const token = this.token;
+    if (token === null) return;
+    const session = this.session;
+    const running = this.runningLoads[which];
+    const me = {};
+    running.add(me);
+    this.setLoading(which, true);
+    this.setError(which, null);
+    this.notify();
+
+    let result: ResultMap;
+    try {
+      result = await call(token);
+    } catch {
+      result = {};
+    }
+
+    running.delete(me);
+    const current = session === this.session;
+    if (current) {
+      if (result.success === true) {
+        const raw = result[which];
+        let list: T[] | null = null;
+        if (Array.isArray(raw)) {
+          try {
+            list = raw.map((element) => fromJson(element));
+          } catch {
+            list = null;
+          }
+        }
+        if (list) {
+          this.setList(which, list);
+          this.setError(which, null);
+        } else {
+          this.setError(which, unreadable); // the previous list stays
+        }
+      } else {
+        const message = result.message;
+        this.setError(which, typeof message === 'string' && message.trim() !== '' ? message : fallback);
+      }
+    }
+    // The flag means "a load of this list is running": it falls only when the last one ends.
+    const wasLoading = which === 'loans' ? this.loansLoading : this.holdingsLoading;
+    if (running.size === 0) this.setLoading(which, false);
+    if (current || wasLoading !== (running.size > 0)) this.notify();
+  }
+
+  get totalLoanBalance(): number {
+    return sum(this.activeLoans, (l) => l.balance);
+  }
+
+  get totalMonthlyInstallment(): number {
+    return sum(this.activeLoans, (l) => l.installment);
+  }
+
+  get totalLoanInterestBalance(): number {
+    return sum(this.activeLoans, (l) => l.interestBalance);
+  }
+
+  get totalHoldingsBalance(): number {
+    return sum(this.holdings, (h) => h.balance);
+  }
+
+  get totalHoldingsInterest(): number {
+    return sum(this.holdings, (h) => h.interest);
+  }
+
+  get activeLoansCount(): number {
+    return this.activeLoans.length;
+  }
+
+  get activeHoldingsCount(): number {
+    return this.holdings.filter((h) => h.isActive).length;
+  }
+
+  private get activeLoans(): Loan[] {
+    return this.loans.filter((l) => l.isActive);
+  }
+}

@@ -1,0 +1,32 @@
+import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { preferences } from '../platform/preferences';
+import { secureStore } from '../platform/secure_store';
+import { ApiService } from '../services/api_service';
+import { AppState } from './app_state';
+
+const AppStateContext = createContext<AppState | null>(null);
+
+/** The app's real state: the member server client and the device's two stores. */
+export function createAppState(): AppState {
+  return new AppState({ api: ApiService, secureStore, preferences });
+}
+
+/** Places one AppState above the tree; without `state`, makes the real one once. */
+export function AppStateProvider({ state, children }: { state?: AppState; children?: ReactNode }) {
+  const [own] = useState(() => state ?? createAppState());
+  return <AppStateContext.Provider value={state ?? own}>{children}</AppStateContext.Provider>;
+}
+
+/** The AppState, read once, without re-rendering on its notifications (for actions). */
+export function useAppStateReader(): AppState {
+  const state = useContext(AppStateContext);
+  if (!state) throw new Error('useAppState needs an <AppStateProvider> above it');
+  return state;
+}
+
+/** The AppState; the caller re-renders on every notification. */
+export function useAppState(): AppState {
+  const state = useAppStateReader();
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  return state;
+}
