@@ -1,4 +1,305 @@
-// Placeholder until this screen is built.
+import { useCallback, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { format } from 'date-fns';
+import personIcon from '@material-symbols/svg-400/outlined/person.svg?raw';
+import walletIcon from '@material-symbols/svg-400/outlined/account_balance_wallet.svg?raw';
+import trendingUpIcon from '@material-symbols/svg-400/outlined/trending_up.svg?raw';
+import bankIcon from '@material-symbols/svg-400/outlined/account_balance.svg?raw';
+import documentIcon from '@material-symbols/svg-400/outlined/description.svg?raw';
+import pdfIcon from '@material-symbols/svg-400/outlined/picture_as_pdf.svg?raw';
+import checkCircleIcon from '@material-symbols/svg-400/outlined/check_circle.svg?raw';
+import openInNewIcon from '@material-symbols/svg-400/outlined/open_in_new.svg?raw';
+import shareIcon from '@material-symbols/svg-400/outlined/share.svg?raw';
+import printIcon from '@material-symbols/svg-400/outlined/print.svg?raw';
+import infoIcon from '@material-symbols/svg-400/outlined/info.svg?raw';
+import errorIcon from '@material-symbols/svg-400/outlined/error.svg?raw';
+import { Icon } from '../theme/icon';
+import { formatAmount } from '../models/format';
+import type { AppState } from '../providers/app_state';
+import { useAppState, useAppStateReader } from '../providers/app_state_react';
+import { useMountedRef } from '../navigation/use_mounted';
+import { documents } from '../platform/documents';
+import { fileOpener } from '../platform/file_opener';
+import { shareSheet } from '../platform/share';
+import { makeStatementPdf } from '../statement/statement_client';
+import { statementDataFrom } from '../statement/statement_data';
+import { statementFileName } from '../statement/statement_document';
+import styles from './statement_screen.module.css';
+
+const SHARE_SUBJECT = 'Temvula SACCO Statement';
+const PDF_MIME_TYPE = 'application/pdf';
+export const STATEMENT_FAILED_MESSAGE = 'We could not make your statement. Please try again.';
+
+interface ScreenState {
+  generating: boolean;
+  ready: boolean;
+  /** Where this screen last wrote a statement, and that file's name. */
+  filePath?: string;
+  fileName?: string;
+  progress: number;
+  error?: string;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 export function StatementScreen() {
-  return <div role="main">StatementScreen</div>;
+  const app = useAppState();
+  const reader = useAppStateReader();
+  const mounted = useMountedRef();
+  const [state, setState] = useState<ScreenState>({ generating: false, ready: false, progress: 0 });
+  // Guards against a second tap landing before the first one's re-render.
+  const running = useRef(false);
+
+  // The progress is a timed display around the real work. The work itself (compose,
+  // serialise, write) is not tied to this component: leaving the tab half-way still
+  // writes the file; only the state updates are skipped.
+  const generateStatement = useCallback(async () => {
+    if (running.current) return;
+    running.current = true;
+    const appState = reader;
+    const update = (change: Partial<ScreenState>) => {
+      if (mounted.current) setState((s) => ({ ...s, ...change }));
+    };
+    try {
+      update({ generating: true, progress: 0, ready: false, error: undefined });
+      for (let i = 1; i <= 8; i++) {
+        await wait(100);
+        update({ progress: i / 10 });
+      }
+      const now = new Date();
+      const pdf = (async () => makeStatementPdf(statementDataFrom(appState, now)))();
+      // Observed below, after the waits; keep an early failure from counting as unhandled.
+      pdf.catch(() => undefined);
+      await wait(150);
+      update({ progress: 1 });
+      await wait(200);
+      try {
+        const name = statementFileName(now);
+        const path = await documents.writeFile(name, await pdf);
+        update({ generating: false, ready: true, filePath: path, fileName: name });
+      } catch {
+        update({ generating: false, ready: false, progress: 0, error: STATEMENT_FAILED_MESSAGE });
+      }
+    } finally {
+      running.current = false;
+    }
+  }, [reader, mounted]);
+
+  const openPdf = useCallback(() => {
+    if (state.filePath) fileOpener.open(state.filePath, PDF_MIME_TYPE).catch(() => undefined);
+  }, [state.filePath]);
+
+  const sharePdf = useCallback(() => {
+    if (state.filePath && state.fileName) {
+      shareSheet.shareFile(state.filePath, state.fileName, SHARE_SUBJECT).catch(() => undefined);
+    }
+  }, [state.filePath, state.fileName]);
+
+  const generateAgain = useCallback(() => setState((s) => ({ ...s, ready: false })), []);
+
+  let body: ReactNode;
+  if (state.generating) {
+    body = <ProgressCard progress={state.progress} />;
+  } else if (state.ready) {
+    body = (
+      <ReadyCard
+        hasFile={state.filePath !== undefined}
+        onOpen={openPdf}
+        onShare={sharePdf}
+        onGenerateAgain={generateAgain}
+      />
+    );
+  } else {
+    body = (
+      <>
+        {state.error && (
+          <div className={styles.error} role="alert">
+            <Icon svg={errorIcon} size={18} color="var(--coral)" />
+            <span>{state.error}</span>
+          </div>
+        )}
+        <PrintButton onTap={() => void generateStatement()} />
+      </>
+    );
+  }
+
+  return (
+    <div className={styles.scroller}>
+      <div className={styles.column}>
+        <h1 className={styles.title}>Account Statement</h1>
+        <p className={styles.subtitle}>Holdings &amp; loans summary as a printable PDF</p>
+        <StatementPreviewCard appState={app} />
+        {body}
+        <div className={styles.endSpace} />
+      </div>
+    </div>
+  );
+}
+
+function StatementPreviewCard({ appState }: { appState: AppState }) {
+  // Figures are always shown here, whatever the balance visibility switch says.
+  return (
+    <section className={`${styles.card} ${styles.preview}`} aria-label="Statement will include">
+      <div className={styles.previewBand}>
+        <Icon svg={documentIcon} size={20} color="rgba(255, 255, 255, 0.7)" />
+        <span className={styles.previewBandTitle}>Statement will include</span>
+        <span className={styles.pdfBadge}>PDF</span>
+      </div>
+      <div className={styles.previewItems}>
+        <PreviewItem
+          icon={personIcon}
+          title="Member Information"
+          value={`${appState.memberName} · #${appState.memberNumber}`}
+          color="var(--navy)"
+        />
+        <PreviewItem
+          icon={walletIcon}
+          title="Holdings Summary"
+          value={`${appState.activeHoldingsCount} active · ${formatAmount(appState.totalHoldingsBalance)}`}
+          color="var(--navy)"
+        />
+        <PreviewItem
+          icon={trendingUpIcon}
+          title="Interest Earned"
+          value={formatAmount(appState.totalHoldingsInterest)}
+          color="var(--navy)"
+        />
+        {appState.activeLoansCount > 0 && (
+          <PreviewItem
+            icon={bankIcon}
+            title="Active Loans"
+            value={`${appState.activeLoansCount} loans · ${formatAmount(appState.totalLoanBalance)}`}
+            color="var(--purple)"
+          />
+        )}
+      </div>
+      <div className={styles.previewNote}>
+        <Icon svg={infoIcon} size={14} color="var(--mist)" />
+        <span>Holdings detail breakdown with individual account balances and dates</span>
+      </div>
+    </section>
+  );
+}
+
+function PreviewItem({ icon, title, value, color }: { icon: string; title: string; value: string; color: string }) {
+  return (
+    <div className={styles.previewItem}>
+      <span className={styles.previewTile} style={{ color }}>
+        <Icon svg={icon} size={20} color={color} />
+      </span>
+      <span className={styles.previewText}>
+        <span className={styles.previewTitle}>{title}</span>
+        <span className={styles.previewValue}>{value}</span>
+      </span>
+      <Icon svg={checkCircleIcon} size={18} color="var(--green)" />
+    </div>
+  );
+}
+
+interface Ripple {
+  id: number;
+  x: number;
+  y: number;
+  size: number;
+}
+
+function PrintButton({ onTap }: { onTap: () => void }) {
+  const [ripples, setRipples] = useState<Ripple[]>([]);
+  const next = useRef(0);
+  const startRipple = (e: PointerEvent<HTMLButtonElement>) => {
+    const box = e.currentTarget.getBoundingClientRect();
+    const size = Math.max(box.width, box.height) * 2;
+    const ripple = { id: next.current++, x: e.clientX - box.left - size / 2, y: e.clientY - box.top - size / 2, size };
+    setRipples((r) => [...r, ripple]);
+  };
+  return (
+    <button type="button" className={styles.printButton} onPointerDown={startRipple} onClick={onTap}>
+      {ripples.map((r) => (
+        <span
+          key={r.id}
+          className={styles.ripple}
+          style={{ left: r.x, top: r.y, width: r.size, height: r.size }}
+          onAnimationEnd={() => setRipples((all) => all.filter((x) => x.id !== r.id))}
+        />
+      ))}
+      <Icon svg={printIcon} size={22} color="#fff" />
+      <span>Print Statement</span>
+    </button>
+  );
+}
+
+function ProgressCard({ progress }: { progress: number }) {
+  // Cut, not rounded: 0.99 shows 99%.
+  const percent = Math.floor(progress * 100 + 1e-9);
+  return (
+    <section className={`${styles.card} ${styles.stateCard}`} aria-live="polite">
+      <Icon svg={pdfIcon} size={44} color="var(--navy)" />
+      <p className={styles.building}>Building your statement…</p>
+      <div
+        className={styles.progressTrack}
+        role="progressbar"
+        aria-label="Building your statement"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+      >
+        <div className={styles.progressFill} style={{ width: `${progress * 100}%` }} />
+      </div>
+      <p className={styles.percent}>{percent}%</p>
+    </section>
+  );
+}
+
+function ReadyCard({
+  hasFile,
+  onOpen,
+  onShare,
+  onGenerateAgain,
+}: {
+  hasFile: boolean;
+  onOpen: () => void;
+  onShare: () => void;
+  onGenerateAgain: () => void;
+}) {
+  return (
+    <section className={`${styles.card} ${styles.stateCard}`}>
+      <span className={styles.readyCircle}>
+        <Icon svg={checkCircleIcon} size={36} color="var(--green)" />
+      </span>
+      <h2 className={styles.readyTitle}>Statement Ready!</h2>
+      {/* The moment this card is drawn: right after the file is written, the time it was made. */}
+      <p className={styles.generated}>Generated {format(new Date(), 'dd MMM yyyy, HH:mm')}</p>
+      {hasFile && (
+        <div className={styles.actions}>
+          <ActionButton icon={openInNewIcon} label="Open PDF" primary onTap={onOpen} />
+          <ActionButton icon={shareIcon} label="Share" primary={false} onTap={onShare} />
+        </div>
+      )}
+      <button type="button" className={styles.againButton} onClick={onGenerateAgain}>
+        Generate again
+      </button>
+    </section>
+  );
+}
+
+function ActionButton({
+  icon,
+  label,
+  primary,
+  onTap,
+}: {
+  icon: string;
+  label: string;
+  primary: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`${styles.actionButton} ${primary ? styles.actionPrimary : styles.actionSecondary}`}
+      onClick={onTap}
+    >
+      <Icon svg={icon} size={18} />
+      <span>{label}</span>
+    </button>
+  );
 }
