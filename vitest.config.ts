@@ -1,5 +1,12 @@
+import { createRequire } from 'node:module';
 import { defineConfig } from 'vitest/config';
-import react from '@vitejs/plugin-react';
+
+// @vitejs/plugin-react is installed under app/ (not hoisted to the root), so it is
+// resolved from there.
+const appRequire = createRequire(new URL('./app/package.json', import.meta.url));
+const { default: react } = (await import(
+  appRequire.resolve('@vitejs/plugin-react')
+)) as typeof import('@vitejs/plugin-react');
 
 export default defineConfig({
   test: {
