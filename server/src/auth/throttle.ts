@@ -1,0 +1,108 @@
+// Attempt counters live in the database, so every server instance sharing it
+// sees the same counts. Each counter is changed by one atomic upsert.
+import { sql } from 'kysely';
+import type { Db } from '../db/database.js';
+
+export type Verdict = { allowed: true; count: number } | { allowed: false; retryMs: number };
+
+export class Throttle {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  /**
+   * Claims one sign-in attempt for a key before the PIN is checked, so that
+   * parallel guesses cannot slip past the limit while their hashes run.
+   * A lock that has run out starts the count afresh: no lock is for good.
+   */
+  async claimAttempt(key: string, max: number, lockMs: number): Promise<Verdict> {
+    const t = this.now();
+    const locked = sql<boolean>`${sql.ref('throttle.locked_until')} > ${t}`;
+    const row = await this.db
+      .insertInto('throttle')
+      .values({ key, count: 1, window_start: t, locked_until: 0 })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          count: sql<number>`CASE WHEN ${locked} THEN ${sql.ref('throttle.count')}
+            WHEN ${sql.ref('throttle.locked_until')} > 0 THEN 1
+            ELSE ${sql.ref('throttle.count')} + 1 END`,
+          window_start: sql<number>`CASE WHEN ${locked} THEN ${sql.ref('throttle.window_start')} ELSE ${t} END`,
+          locked_until: sql<number>`CASE WHEN ${locked} THEN ${sql.ref('throttle.locked_until')} ELSE 0 END`,
+        }),
+      )
+      .returning(['count', 'locked_until'])
+      .executeTakeFirstOrThrow();
+    if (row.locked_until > t) return { allowed: false, retryMs: row.locked_until - t };
+    if (row.count > max) {
+      // More claims than the limit arrived at once: lock now rather than check them.
+      await this.lock(key, t + lockMs);
+      return { allowed: false, retryMs: lockMs };
+    }
+    return { allowed: true, count: row.count };
+  }
+
+  /** The claimed attempt failed; the one that reaches the limit locks the key. */
+  async attemptFailed(key: string, count: number, max: number, lockMs: number): Promise<void> {
+    if (count >= max) await this.lock(key, this.now() + lockMs);
+  }
+
+  async reset(key: string): Promise<void> {
+    await this.db.updateTable('throttle').set({ count: 0, locked_until: 0 }).where('key', '=', key).execute();
+  }
+
+  /** How long a windowed counter that reached its limit still refuses; 0 when it does not. */
+  async windowBlockedFor(key: string, limit: number, windowMs: number): Promise<number> {
+    const t = this.now();
+    const row = await this.db
+      .selectFrom('throttle')
+      .select(['count', 'window_start'])
+      .where('key', '=', key)
+      .executeTakeFirst();
+    if (!row || row.window_start <= t - windowMs || row.count < limit) return 0;
+    return row.window_start + windowMs - t;
+  }
+
+  /** Adds one to a counter over a fixed window; refused once the window holds more than limit. */
+  async take(key: string, limit: number, windowMs: number): Promise<Verdict> {
+    const t = this.now();
+    const expired = sql<boolean>`${sql.ref('throttle.window_start')} <= ${t - windowMs}`;
+    const row = await this.db
+      .insertInto('throttle')
+      .values({ key, count: 1, window_start: t, locked_until: 0 })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          count: sql<number>`CASE WHEN ${expired} THEN 1 ELSE ${sql.ref('throttle.count')} + 1 END`,
+          window_start: sql<number>`CASE WHEN ${expired} THEN ${t} ELSE ${sql.ref('throttle.window_start')} END`,
+        }),
+      )
+      .returning(['count', 'window_start'])
+      .executeTakeFirstOrThrow();
+    if (row.count > limit) return { allowed: false, retryMs: Math.max(1, row.window_start + windowMs - t) };
+    return { allowed: true, count: row.count };
+  }
+
+  /** Forgets counters untouched for a day that hold no running lock. */
+  async prune(): Promise<void> {
+    const t = this.now();
+    await this.db
+      .deleteFrom('throttle')
+      .where('window_start', '<', t - 24 * 60 * 60_000)
+      .where('locked_until', '<', t)
+      .execute();
+  }
+
+  private async lock(key: string, until: number): Promise<void> {
+    await this.db
+      .updateTable('throttle')
+      .set({ locked_until: until })
+      .where('key', '=', key)
+      .where('locked_until', '<', until)
+      .execute();
+  }
+}
+
+export function minutesText(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+}

@@ -1,0 +1,171 @@
+// Settings come only from the environment and are checked once at start, so a
+// mistyped value stops the server with a message instead of surfacing later.
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export type DatabaseSetting =
+  | { kind: 'sqlite'; path: string }
+  | { kind: 'postgres'; url: string; schema: string | null };
+
+export interface ScryptParams {
+  N: number;
+  r: number;
+  p: number;
+  keyLength: number;
+}
+
+export interface Config {
+  database: DatabaseSetting;
+  host: string;
+  port: number;
+  /** Folder of the built app, served at / when it exists. */
+  staticDir: string | null;
+  corsOrigins: string[];
+  trustProxy: boolean;
+  logRequests: boolean;
+  bodyLimit: number;
+  sms: { gatewayUrl: string; gatewayToken: string | null } | null;
+  scrypt: ScryptParams;
+  sessions: { idleMs: number; absoluteMs: number };
+  throttle: {
+    maxFailuresPerPhone: number;
+    lockMs: number;
+    maxFailuresPerAddress: number;
+    addressWindowMs: number;
+    smsPerPhonePerHour: number;
+    smsPerAddressPerHour: number;
+  };
+  recoveryPinMs: number;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n  ${problems.join('\n  ')}`);
+  }
+}
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+export const productionScrypt: ScryptParams = { N: 16384, r: 8, p: 1, keyLength: 32 };
+
+export function parseDatabaseUrl(value: string | undefined, schema: string | null = null): DatabaseSetting {
+  if (!value) return { kind: 'sqlite', path: join(repoRoot, 'data', 'temvula.sqlite') };
+  if (value.startsWith('sqlite:')) {
+    const path = value.slice('sqlite:'.length).replace(/^\/\/(?=\/)/, '');
+    if (!path) throw new ConfigError(['DATABASE_URL: "sqlite:" needs a file path, e.g. sqlite:/var/lib/temvula/db.sqlite']);
+    return { kind: 'sqlite', path: resolve(path) };
+  }
+  if (/^postgres(ql)?:\/\//.test(value)) return { kind: 'postgres', url: value, schema };
+  throw new ConfigError(['DATABASE_URL must start with sqlite: or postgres:// (or postgresql://)']);
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const problems: string[] = [];
+
+  const int = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = env[name];
+    if (raw === undefined || raw.trim() === '') return fallback;
+    if (!/^\d+$/.test(raw.trim())) {
+      problems.push(`${name} must be a whole number, got "${raw}"`);
+      return fallback;
+    }
+    const n = Number(raw.trim());
+    if (n < min || n > max) problems.push(`${name} must be between ${min} and ${max}, got ${n}`);
+    return n;
+  };
+  const bool = (name: string, fallback: boolean): boolean => {
+    const raw = env[name]?.trim().toLowerCase();
+    if (raw === undefined || raw === '') return fallback;
+    if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+    if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+    problems.push(`${name} must be true or false, got "${env[name]}"`);
+    return fallback;
+  };
+
+  let database: DatabaseSetting = { kind: 'sqlite', path: join(repoRoot, 'data', 'temvula.sqlite') };
+  const schema = env.DATABASE_SCHEMA?.trim() || null;
+  if (schema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
+    problems.push('DATABASE_SCHEMA must be a lower-case SQL identifier');
+  }
+  try {
+    database = parseDatabaseUrl(env.DATABASE_URL?.trim() || undefined, schema);
+  } catch (e) {
+    problems.push(...(e instanceof ConfigError ? e.problems : [String(e)]));
+  }
+
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const port = int('PORT', 8080, 0, 65535);
+
+  let staticDir: string | null = resolve(env.STATIC_DIR?.trim() || join(repoRoot, 'app', 'dist'));
+  if (!existsSync(join(staticDir, 'index.html'))) staticDir = null;
+
+  const corsOrigins = (env.CORS_ORIGINS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const origin of corsOrigins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
+      problems.push(`CORS_ORIGINS: "${origin}" is not an origin (scheme://host[:port], no path)`);
+    }
+  }
+
+  let sms: Config['sms'] = null;
+  const gatewayUrl = env.SMS_GATEWAY_URL?.trim();
+  if (gatewayUrl) {
+    let url: URL | null = null;
+    try {
+      url = new URL(gatewayUrl);
+    } catch {
+      problems.push('SMS_GATEWAY_URL is not a URL');
+    }
+    if (url) {
+      const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+      if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+        problems.push('SMS_GATEWAY_URL must use https (plain http only to a loopback address)');
+      }
+      if (url.username || url.password) problems.push('SMS_GATEWAY_URL must not carry a user or password; use SMS_GATEWAY_TOKEN');
+    }
+    sms = { gatewayUrl, gatewayToken: env.SMS_GATEWAY_TOKEN?.trim() || null };
+  }
+
+  const scrypt: ScryptParams = {
+    N: int('SCRYPT_N', productionScrypt.N, 2, 1 << 20),
+    r: int('SCRYPT_R', productionScrypt.r, 1, 64),
+    p: int('SCRYPT_P', productionScrypt.p, 1, 16),
+    keyLength: 32,
+  };
+  if ((scrypt.N & (scrypt.N - 1)) !== 0) problems.push('SCRYPT_N must be a power of two');
+
+  const idleDays = int('SESSION_IDLE_DAYS', 30, 1, 3650);
+  const absoluteDays = int('SESSION_MAX_DAYS', 180, 1, 3650);
+  if (absoluteDays < idleDays) problems.push('SESSION_MAX_DAYS must not be shorter than SESSION_IDLE_DAYS');
+
+  const config: Config = {
+    database,
+    host,
+    port,
+    staticDir,
+    corsOrigins,
+    trustProxy: bool('TRUST_PROXY', false),
+    logRequests: bool('LOG_REQUESTS', true),
+    bodyLimit: int('BODY_LIMIT_BYTES', 8192, 256, 1 << 20),
+    sms,
+    scrypt,
+    sessions: { idleMs: idleDays * DAY, absoluteMs: absoluteDays * DAY },
+    throttle: {
+      maxFailuresPerPhone: int('LOGIN_MAX_FAILURES', 5, 1, 1000),
+      lockMs: int('LOGIN_LOCK_MINUTES', 15, 1, 24 * 60) * MINUTE,
+      maxFailuresPerAddress: int('LOGIN_MAX_FAILURES_PER_ADDRESS', 50, 1, 100000),
+      addressWindowMs: 15 * MINUTE,
+      smsPerPhonePerHour: int('SMS_PER_PHONE_PER_HOUR', 3, 1, 1000),
+      smsPerAddressPerHour: int('SMS_PER_ADDRESS_PER_HOUR', 20, 1, 100000),
+    },
+    recoveryPinMs: 30 * MINUTE,
+  };
+  if (problems.length) throw new ConfigError(problems);
+  return config;
+}

@@ -1,0 +1,105 @@
+// Schema changes, applied in order at start. Written with Kysely's schema
+// builder in types both SQLite and PostgreSQL accept, so there is one schema.
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+const migrations: Record<string, Migration> = {
+  '0001_initial': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('members')
+        .addColumn('memberno', 'text', (c) => c.primaryKey())
+        .addColumn('full_name', 'text', (c) => c.notNull())
+        .addColumn('name1', 'text', (c) => c.notNull())
+        .addColumn('surname', 'text')
+        .addColumn('email', 'text')
+        .addColumn('date_joined', 'text')
+        .addColumn('phone', 'text', (c) => c.notNull().unique())
+        .addColumn('pin_hash', 'text')
+        .addColumn('reset_pin_hash', 'text')
+        .addColumn('reset_expires_at', 'bigint')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('loans')
+        .addColumn('memberno', 'text', (c) => c.notNull().references('members.memberno').onDelete('cascade'))
+        .addColumn('id', 'bigint', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('loantype', 'text')
+        .addColumn('loandate', 'text')
+        .addColumn('firstdue', 'text')
+        .addColumn('amount', 'double precision')
+        .addColumn('periodst', 'bigint')
+        .addColumn('interest', 'double precision')
+        .addColumn('balance', 'double precision')
+        .addColumn('int_bal', 'double precision')
+        .addColumn('penalty', 'double precision')
+        .addColumn('installment', 'double precision')
+        .addColumn('lastpaid', 'text')
+        .addColumn('lastamt', 'double precision')
+        .addColumn('periodsl', 'bigint')
+        .addColumn('reqfor', 'text')
+        .addColumn('refinbal', 'double precision')
+        .addColumn('typecode', 'text')
+        .addColumn('formno', 'text')
+        .addColumn('reqcode', 'text')
+        .addColumn('refindate', 'text')
+        .addPrimaryKeyConstraint('loans_pk', ['memberno', 'id'])
+        .execute();
+      await db.schema.createIndex('loans_by_member').on('loans').columns(['memberno', 'position']).execute();
+
+      await db.schema
+        .createTable('holdings')
+        .addColumn('memberno', 'text', (c) => c.notNull().references('members.memberno').onDelete('cascade'))
+        .addColumn('id', 'bigint', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('account', 'text')
+        .addColumn('holdings', 'text', (c) => c.notNull())
+        .addColumn('date_joined', 'text')
+        .addColumn('date_resigned', 'text')
+        .addColumn('start_of_year', 'double precision')
+        .addColumn('year_to_date', 'double precision')
+        .addColumn('balance', 'double precision')
+        .addColumn('month_to_date', 'double precision')
+        .addColumn('interest', 'double precision')
+        .addColumn('maturity', 'text')
+        .addPrimaryKeyConstraint('holdings_pk', ['memberno', 'id'])
+        .execute();
+      await db.schema.createIndex('holdings_by_member').on('holdings').columns(['memberno', 'position']).execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('memberno', 'text', (c) => c.notNull().references('members.memberno').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_used_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_by_member').on('sessions').column('memberno').execute();
+
+      await db.schema
+        .createTable('throttle')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('locked_until', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('outbox')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('outbox_by_time').on('outbox').column('created_at').execute();
+    },
+  },
+};
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+export async function migrate(db: Kysely<unknown>): Promise<void> {
+  const { error } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}

@@ -1,0 +1,88 @@
+// Table shapes as the queries see them. Times are epoch milliseconds; dates of
+// the co-operative's records are kept as the ISO 8601 text they arrived in.
+export interface MemberTable {
+  memberno: string;
+  full_name: string;
+  name1: string;
+  surname: string | null;
+  email: string | null;
+  date_joined: string | null;
+  /** Digits only, national form (no +268). */
+  phone: string;
+  pin_hash: string | null;
+  reset_pin_hash: string | null;
+  reset_expires_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface LoanTable {
+  memberno: string;
+  id: number;
+  position: number;
+  loantype: string | null;
+  loandate: string | null;
+  firstdue: string | null;
+  amount: number | null;
+  periodst: number | null;
+  interest: number | null;
+  balance: number | null;
+  int_bal: number | null;
+  penalty: number | null;
+  installment: number | null;
+  lastpaid: string | null;
+  lastamt: number | null;
+  periodsl: number | null;
+  reqfor: string | null;
+  refinbal: number | null;
+  typecode: string | null;
+  formno: string | null;
+  reqcode: string | null;
+  refindate: string | null;
+}
+
+export interface HoldingTable {
+  memberno: string;
+  id: number;
+  position: number;
+  account: string | null;
+  holdings: string;
+  date_joined: string | null;
+  date_resigned: string | null;
+  start_of_year: number | null;
+  year_to_date: number | null;
+  balance: number | null;
+  month_to_date: number | null;
+  interest: number | null;
+  maturity: string | null;
+}
+
+export interface SessionTable {
+  token_hash: string;
+  memberno: string;
+  created_at: number;
+  last_used_at: number;
+}
+
+export interface ThrottleTable {
+  key: string;
+  count: number;
+  window_start: number;
+  locked_until: number;
+}
+
+export interface OutboxTable {
+  id: string;
+  phone: string;
+  text: string;
+  created_at: number;
+}
+
+export interface DatabaseSchema {
+  members: MemberTable;
+  loans: LoanTable;
+  holdings: HoldingTable;
+  sessions: SessionTable;
+  throttle: ThrottleTable;
+  outbox: OutboxTable;
+}

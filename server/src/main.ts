@@ -1,0 +1,243 @@
+// Command line of the member server: serve (default) | seed | import FILE | outbox | set-pin PHONE
+import { readFileSync } from 'node:fs';
+import { loadConfig, ConfigError, type Config } from './config.js';
+import { openDatabase, memberCount, type OpenedDatabase } from './db/database.js';
+import { buildApp } from './app.js';
+import { applyImport, ImportError, parseImport } from './members/import.js';
+import { demoMembers, DEMO_SIGN_INS } from './members/demo.js';
+import { PinHasher, isValidPin } from './auth/pin_hash.js';
+import { normalizePhone } from './auth/phone.js';
+import { Sessions } from './auth/sessions.js';
+import { Throttle } from './auth/throttle.js';
+import { latestOutbox } from './sms/outbox_sender.js';
+
+const USAGE = `Usage: npm run server -- <command>
+
+  serve            run the member server (default); PORT, HOST, DATABASE_URL, STATIC_DIR ...
+  seed             load the demo members into an empty SQLite database
+  import FILE      load members, loans and holdings from a JSON file (upsert by memberno)
+  outbox [--json] [--limit N]
+                   show the latest SMS written to the outbox (local use)
+  set-pin PHONE    set a member's PIN (asked for, never given on the command line)`;
+
+class CliError extends Error {}
+
+async function main(argv: string[]): Promise<void> {
+  const [command = 'serve', ...args] = argv;
+  if (command === 'help' || command === '--help' || command === '-h') {
+    console.log(USAGE);
+    return;
+  }
+  const config = loadConfig();
+  switch (command) {
+    case 'serve':
+      return serve(config);
+    case 'seed':
+      return withDatabase(config, (database) => seed(config, database));
+    case 'import':
+      if (!args[0]) throw new CliError('import needs a file: npm run server -- import members.json');
+      return withDatabase(config, (database) => importFile(config, database, args[0]));
+    case 'outbox':
+      return withDatabase(config, (database) => outbox(database, args));
+    case 'set-pin':
+      if (!args[0]) throw new CliError('set-pin needs a phone number: npm run server -- set-pin "7612 3456"');
+      if (args.length > 1) throw new CliError('set-pin takes only the phone number; the PIN is asked for.');
+      return withDatabase(config, (database) => setPin(config, database, args[0]));
+    default:
+      throw new CliError(`Unknown command "${command}".\n\n${USAGE}`);
+  }
+}
+
+async function withDatabase(config: Config, work: (database: OpenedDatabase) => Promise<void>): Promise<void> {
+  const database = await openDatabase(config.database);
+  try {
+    await work(database);
+  } finally {
+    await database.close();
+  }
+}
+
+function describeDatabase(config: Config): string {
+  return config.database.kind === 'sqlite' ? `SQLite file ${config.database.path}` : 'PostgreSQL database';
+}
+
+async function loadDemo(config: Config, database: OpenedDatabase): Promise<void> {
+  const members = parseImport(demoMembers());
+  await applyImport(database.db, members, new PinHasher(config.scrypt), Date.now());
+}
+
+async function seed(config: Config, database: OpenedDatabase): Promise<void> {
+  if (database.kind !== 'sqlite') {
+    throw new CliError('Demo members are never loaded into PostgreSQL; use "import FILE" for real members.');
+  }
+  if ((await memberCount(database.db)) > 0) {
+    throw new CliError(`The ${describeDatabase(config)} already has members; demo members only go into an empty database.`);
+  }
+  await loadDemo(config, database);
+  console.log(`Loaded ${DEMO_SIGN_INS.length} demo members into the ${describeDatabase(config)}.`);
+  printDemoSignIns();
+}
+
+async function hasDemoMembers(database: OpenedDatabase): Promise<boolean> {
+  const numbers = demoMembers().members.map((m) => m.memberno);
+  const rows = await database.db.selectFrom('members').select('memberno').where('memberno', 'in', numbers).execute();
+  return rows.length === numbers.length;
+}
+
+function printDemoSignIns(): void {
+  console.log('Demo sign-ins (demo data only):');
+  for (const d of DEMO_SIGN_INS) console.log(`  phone ${d.phone}  PIN ${d.pin}  ${d.name}: ${d.about}`);
+}
+
+async function importFile(config: Config, database: OpenedDatabase, file: string): Promise<void> {
+  let data: unknown;
+  try {
+    data = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (e) {
+    throw new CliError(`Cannot read ${file}: ${e instanceof Error ? e.message : String(e)}. Nothing was changed.`);
+  }
+  const members = parseImport(data);
+  const result = await applyImport(database.db, members, new PinHasher(config.scrypt), Date.now());
+  console.log(`Imported ${members.length} members (${result.created} new, ${result.updated} updated) into the ${describeDatabase(config)}.`);
+}
+
+async function outbox(database: OpenedDatabase, args: string[]): Promise<void> {
+  const json = args.includes('--json');
+  const limitAt = args.indexOf('--limit');
+  const limit = limitAt >= 0 ? Number(args[limitAt + 1]) : 10;
+  if (!Number.isInteger(limit) || limit < 1) throw new CliError('--limit needs a positive whole number');
+  const messages = await latestOutbox(database.db, limit);
+  if (json) {
+    console.log(JSON.stringify(messages));
+    return;
+  }
+  if (!messages.length) {
+    console.log('The outbox is empty.');
+    return;
+  }
+  for (const m of messages) console.log(`${m.created_at}  to ${m.phone}\n  ${m.text}\n`);
+}
+
+async function setPin(config: Config, database: OpenedDatabase, phoneArg: string): Promise<void> {
+  const phone = normalizePhone(phoneArg);
+  if (!phone) throw new CliError(`"${phoneArg}" is not a phone number.`);
+  const member = await database.db.selectFrom('members').select(['memberno', 'full_name']).where('phone', '=', phone).executeTakeFirst();
+  if (!member) throw new CliError(`No member has the phone number ${phoneArg}.`);
+  const pin = await askPin(`New PIN for ${member.full_name} (${member.memberno}): `);
+  if (process.stdin.isTTY) {
+    const again = await askPin('Type it again: ');
+    if (again !== pin) throw new CliError('The two PINs differ; nothing was changed.');
+  }
+  if (!isValidPin(pin)) throw new CliError('A PIN is exactly four digits; nothing was changed.');
+  const hash = await new PinHasher(config.scrypt).hash(pin);
+  const sessions = new Sessions(database.db, config.sessions, Date.now);
+  await database.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('members')
+      .set({ pin_hash: hash, reset_pin_hash: null, reset_expires_at: null, updated_at: Date.now() })
+      .where('memberno', '=', member.memberno)
+      .execute();
+    await sessions.endOthers(member.memberno, null, trx);
+  });
+  console.log(`PIN set for ${member.full_name} (${member.memberno}); their devices must sign in again.`);
+}
+
+/** Reads a PIN without echoing it (from a terminal), or the first line of piped input. */
+function askPin(prompt: string): Promise<string> {
+  const stdin = process.stdin;
+  if (!stdin.isTTY) {
+    return new Promise((resolve) => {
+      let data = '';
+      stdin.setEncoding('utf8');
+      stdin.on('data', (chunk) => (data += chunk));
+      stdin.on('end', () => resolve(data.split(/\r?\n/)[0].trim()));
+    });
+  }
+  process.stdout.write(prompt);
+  return new Promise((resolve, reject) => {
+    let value = '';
+    stdin.setRawMode(true);
+    stdin.setEncoding('utf8');
+    stdin.resume();
+    const onData = (chunk: string) => {
+      for (const ch of chunk) {
+        if (ch === '\u0003') {
+          done();
+          reject(new CliError('Cancelled; nothing was changed.'));
+          return;
+        }
+        if (ch === '\r' || ch === '\n') {
+          done();
+          resolve(value);
+          return;
+        }
+        if (ch === '\u007f' || ch === '\b') {
+          if (value) {
+            value = value.slice(0, -1);
+            process.stdout.write('\b \b');
+          }
+        } else {
+          value += ch;
+          process.stdout.write('*');
+        }
+      }
+    };
+    const done = () => {
+      stdin.off('data', onData);
+      stdin.setRawMode(false);
+      stdin.pause();
+      process.stdout.write('\n');
+    };
+    stdin.on('data', onData);
+  });
+}
+
+async function serve(config: Config): Promise<void> {
+  const database = await openDatabase(config.database);
+  let seeded = false;
+  if (database.kind === 'sqlite' && (await memberCount(database.db)) === 0) {
+    await loadDemo(config, database);
+    seeded = true;
+  }
+  const app = await buildApp(config, { database });
+  app.addHook('onClose', async () => database.close());
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  console.log(`Listening on http://${host}:${port}`);
+  console.log(`  database: ${describeDatabase(config)}`);
+  console.log(config.staticDir ? `  app: ${config.staticDir} at /` : '  app: not built (npm run build -w app); serving the API only');
+  if (!config.sms) console.log('  SMS: written to the outbox table (npm run server -- outbox); set SMS_GATEWAY_URL to send them');
+  if (seeded) {
+    console.log('  The database was empty, so the demo members were loaded.');
+  }
+  if (database.kind === 'sqlite' && (await hasDemoMembers(database))) printDemoSignIns();
+
+  const throttle = new Throttle(database.db, Date.now);
+  const prune = setInterval(() => void throttle.prune().catch(() => undefined), 60 * 60_000);
+  prune.unref();
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    clearInterval(prune);
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main(process.argv.slice(2)).catch((e: unknown) => {
+  if (e instanceof ConfigError || e instanceof ImportError || e instanceof CliError) {
+    console.error(e.message);
+  } else {
+    console.error(e instanceof Error ? (e.stack ?? e.message) : String(e));
+  }
+  process.exit(1);
+});

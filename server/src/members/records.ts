@@ -1,0 +1,116 @@
+// The loan and holding objects exactly as the app reads them: every key always
+// present, absent values as null, dates as ISO 8601 text. Import files use the
+// same shapes, so one set of field lists serves both directions.
+import type { HoldingTable, LoanTable, MemberTable } from '../db/schema.js';
+
+export type Kind = 'integer' | 'number' | 'text' | 'date';
+
+export const LOAN_FIELDS = [
+  ['id', 'integer'],
+  ['loantype', 'text'],
+  ['loandate', 'date'],
+  ['firstdue', 'date'],
+  ['amount', 'number'],
+  ['periodst', 'integer'],
+  ['interest', 'number'],
+  ['balance', 'number'],
+  ['int_bal', 'number'],
+  ['penalty', 'number'],
+  ['installment', 'number'],
+  ['lastpaid', 'date'],
+  ['lastamt', 'number'],
+  ['periodsl', 'integer'],
+  ['reqfor', 'text'],
+  ['refinbal', 'number'],
+  ['typecode', 'text'],
+  ['formno', 'text'],
+  ['reqcode', 'text'],
+  ['refindate', 'date'],
+] as const satisfies readonly (readonly [keyof LoanTable, Kind])[];
+
+export const HOLDING_FIELDS = [
+  ['id', 'integer'],
+  ['account', 'text'],
+  ['holdings', 'text'],
+  ['date_joined', 'date'],
+  ['date_resigned', 'date'],
+  ['start_of_year', 'number'],
+  ['year_to_date', 'number'],
+  ['balance', 'number'],
+  ['month_to_date', 'number'],
+  ['interest', 'number'],
+  ['maturity', 'text'],
+] as const satisfies readonly (readonly [keyof HoldingTable, Kind])[];
+
+/** Required besides "id": a holding must name its product. */
+export const REQUIRED_HOLDING_TEXT = 'holdings';
+
+export const MEMBER_FIELDS = [
+  ['memberno', 'text'],
+  ['full_name', 'text'],
+  ['name1', 'text'],
+  ['surname', 'text'],
+  ['phone', 'text'],
+  ['email', 'text'],
+  ['date_joined', 'date'],
+] as const;
+
+export type ApiLoan = { [K in (typeof LOAN_FIELDS)[number][0]]: LoanTable[K] };
+export type ApiHolding = { [K in (typeof HOLDING_FIELDS)[number][0]]: HoldingTable[K] };
+export type ApiMember = Pick<MemberTable, (typeof MEMBER_FIELDS)[number][0]>;
+
+export function toApiLoan(row: LoanTable): ApiLoan {
+  const out: Record<string, unknown> = {};
+  for (const [key] of LOAN_FIELDS) out[key] = row[key] ?? null;
+  return out as ApiLoan;
+}
+
+export function toApiHolding(row: HoldingTable): ApiHolding {
+  const out: Record<string, unknown> = {};
+  for (const [key] of HOLDING_FIELDS) out[key] = row[key] ?? null;
+  return out as ApiHolding;
+}
+
+export function toApiMember(row: MemberTable): ApiMember {
+  return {
+    memberno: row.memberno,
+    full_name: row.full_name,
+    name1: row.name1,
+    surname: row.surname,
+    phone: row.phone,
+    email: row.email,
+    date_joined: row.date_joined,
+  };
+}
+
+const ISO_DATE =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+/** A calendar date (optionally with a time) in ISO 8601 form that names a real day. */
+export function isIsoDate(text: string): boolean {
+  const m = ISO_DATE.exec(text);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (mo < 1 || mo > 12 || d < 1) return false;
+  const daysInMonth = new Date(Date.UTC(y, mo, 0)).getUTCDate();
+  if (d > daysInMonth) return false;
+  if (m[4] !== undefined && (Number(m[4]) > 23 || Number(m[5]) > 59 || Number(m[6] ?? 0) > 59)) return false;
+  return true;
+}
+
+/** Why a value is not of its kind, or null when it is (null itself is always allowed here). */
+export function kindProblem(value: unknown, kind: Kind): string | null {
+  if (value === null) return null;
+  switch (kind) {
+    case 'integer':
+      return typeof value === 'number' && Number.isSafeInteger(value) ? null : 'must be a whole number';
+    case 'number':
+      return typeof value === 'number' && Number.isFinite(value) ? null : 'must be a number';
+    case 'text':
+      if (typeof value !== 'string') return 'must be text';
+      return value.length > 500 ? 'is longer than 500 characters' : null;
+    case 'date':
+      if (typeof value !== 'string') return 'must be an ISO 8601 date text such as "2024-03-14"';
+      return isIsoDate(value) ? null : `"${value}" is not an ISO 8601 date such as "2024-03-14"`;
+  }
+}

@@ -1,0 +1,75 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
+import type { Db } from '../db/database.js';
+import type { PinHasher } from '../auth/pin_hash.js';
+import { bearerToken, type ActiveSession, type Sessions } from '../auth/sessions.js';
+import type { Throttle } from '../auth/throttle.js';
+import type { SmsSender } from '../sms/sender.js';
+
+export interface ServerContext {
+  db: Db;
+  config: Config;
+  now: () => number;
+  hasher: PinHasher;
+  sessions: Sessions;
+  throttle: Throttle;
+  sms: SmsSender;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    session: ActiveSession | null;
+  }
+}
+
+export const API = '/app/api';
+
+export const messages = {
+  invalidCredentials: 'Invalid phone number or PIN',
+  sessionExpired: 'Your session has expired. Please sign in again.',
+  invalidPhone: 'Please enter a valid phone number.',
+  pinFormat: 'Your PIN must be exactly 4 digits.',
+  newPinFormat: 'Your new PIN must be exactly 4 digits.',
+} as const;
+
+export function fail(reply: FastifyReply, status: number, message: string) {
+  return reply.code(status).send({ success: false, message });
+}
+
+export function tooMany(reply: FastifyReply, retryMs: number, message: string) {
+  reply.header('Retry-After', String(Math.max(1, Math.ceil(retryMs / 1000))));
+  return fail(reply, 429, message);
+}
+
+/** preValidation hook: a valid bearer token or a 401, before the body is even looked at. */
+export function requireSession(ctx: ServerContext) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const session = await ctx.sessions.resolve(bearerToken(request.headers.authorization));
+    if (!session) return fail(reply, 401, messages.sessionExpired);
+    request.session = session;
+  };
+}
+
+const nullable = (type: 'string' | 'number' | 'integer') => ({ type: [type, 'null'] });
+
+export const schemas = {
+  failure: {
+    type: 'object',
+    properties: { success: { type: 'boolean' }, message: { type: 'string' } },
+    required: ['success', 'message'],
+  },
+  member: {
+    type: 'object',
+    properties: {
+      memberno: { type: 'string' },
+      full_name: { type: 'string' },
+      name1: { type: 'string' },
+      surname: nullable('string'),
+      phone: { type: 'string' },
+      email: nullable('string'),
+      date_joined: nullable('string'),
+    },
+    required: ['memberno', 'full_name', 'name1', 'surname', 'phone', 'email', 'date_joined'],
+  },
+  nullable,
+} as const;

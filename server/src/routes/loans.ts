@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify';
+import { LOAN_FIELDS, toApiLoan } from '../members/records.js';
+import { API, requireSession, schemas, type ServerContext } from './context.js';
+
+const kindType = { integer: 'integer', number: 'number', text: 'string', date: 'string' } as const;
+
+const loan = {
+  type: 'object',
+  properties: Object.fromEntries(LOAN_FIELDS.map(([key, kind]) => [key, schemas.nullable(kindType[kind])])),
+  required: LOAN_FIELDS.map(([key]) => key),
+};
+
+const ok = {
+  type: 'object',
+  properties: { success: { type: 'boolean' }, loans: { type: 'array', items: loan } },
+  required: ['success', 'loans'],
+};
+
+export function loansRoute(app: FastifyInstance, ctx: ServerContext) {
+  app.get(`${API}/loans.php`, { preValidation: requireSession(ctx), schema: { response: { 200: ok } } }, async (request) => {
+    const rows = await ctx.db
+      .selectFrom('loans')
+      .selectAll()
+      .where('memberno', '=', request.session!.memberno)
+      .orderBy('position')
+      .execute();
+    return { success: true, loans: rows.map(toApiLoan) };
+  });
+}
+
+export { kindType };

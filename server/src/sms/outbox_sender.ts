@@ -1,0 +1,41 @@
+import { randomUUID } from 'node:crypto';
+import type { Db } from '../db/database.js';
+import type { SmsSender } from './sender.js';
+
+/**
+ * Writes each SMS to the outbox table instead of sending it. The texts carry
+ * recovery PINs, which lapse after 30 minutes, so messages are kept a day at most.
+ */
+const KEEP_MS = 24 * 60 * 60_000;
+
+export class OutboxSender implements SmsSender {
+  readonly kind = 'outbox' as const;
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  async send(phone: string, text: string): Promise<void> {
+    const t = this.now();
+    await this.db.insertInto('outbox').values({ id: randomUUID(), phone, text, created_at: t }).execute();
+    await this.db.deleteFrom('outbox').where('created_at', '<', t - KEEP_MS).execute();
+  }
+}
+
+export interface OutboxMessage {
+  phone: string;
+  text: string;
+  created_at: string;
+}
+
+export async function latestOutbox(db: Db, limit: number): Promise<OutboxMessage[]> {
+  const rows = await db
+    .selectFrom('outbox')
+    .select(['phone', 'text', 'created_at', 'id'])
+    .orderBy('created_at', 'desc')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ phone: r.phone, text: r.text, created_at: new Date(r.created_at).toISOString() }));
+}
