@@ -4,11 +4,11 @@ const config: CapacitorConfig = {
   appId: 'org.temvula.sacco',
   appName: 'Temvula SACCO',
   webDir: 'dist',
-  // Members' data: nothing loads from a remote page, and no plain-http content is mixed in.
+  // Members' data: no plain-http content is mixed in. WebView debugging is left to
+  // Capacitor's default: on in debug builds only.
   android: {
     allowMixedContent: false,
     captureInput: false,
-    webContentsDebuggingEnabled: false,
   },
   ios: {
     contentInset: 'never',

@@ -1,0 +1,59 @@
+import { StrictMode, useCallback, useEffect, useRef } from 'react';
+import { createRoot } from 'react-dom/client';
+import { LazyMotion, domAnimation } from 'motion/react';
+import { AppTheme, applyTheme } from './theme/app_theme';
+import { NavigatorRoot } from './navigation/navigator';
+import { AppStateProvider } from './providers/app_state_react';
+import type { AppState } from './providers/app_state';
+import { SplashScreen } from './screens/splash_screen';
+import { applySystemChrome } from './platform/system_chrome';
+import { exitApp, onBackButton } from './platform/back_button';
+
+const FONT_WEIGHTS = [400, 500, 600, 700, 800];
+
+/** The root: one AppState above every screen, motion features, and the screen stack. */
+export function TemvulaApp({ state }: { state?: AppState } = {}) {
+  const back = useRef<(() => void) | null>(null);
+  const takeBackHandler = useCallback((handler: (() => void) | null) => {
+    back.current = handler;
+  }, []);
+  useEffect(() => onBackButton(() => back.current?.()), []);
+  return (
+    <AppStateProvider state={state}>
+      <LazyMotion features={domAnimation}>
+        <NavigatorRoot initial={<SplashScreen />} onExitRequest={exitApp} backButtonRef={takeBackHandler} />
+      </LazyMotion>
+    </AppStateProvider>
+  );
+}
+
+/** Reports, while developing, a Poppins weight that the bundled assets do not provide. */
+function reportMissingFonts(): void {
+  if (!import.meta.env.DEV || typeof document.fonts === 'undefined') return;
+  void document.fonts.ready.then(async () => {
+    for (const w of FONT_WEIGHTS) {
+      const spec = `${w} 16px Poppins`;
+      await document.fonts.load(spec).catch(() => []);
+      if (!document.fonts.check(spec)) console.warn(`Poppins ${w} is not among the bundled fonts; the text falls back.`);
+    }
+  });
+}
+
+/** Start-up: system chrome (not awaited), theme, then the root application. */
+export function main(): void {
+  void applySystemChrome();
+  const theme = AppTheme.lightTheme;
+  applyTheme(document, theme);
+  document.documentElement.lang = 'en-US';
+  document.title = 'Temvula SACCO';
+  reportMissingFonts();
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element.');
+  createRoot(container).render(
+    <StrictMode>
+      <TemvulaApp />
+    </StrictMode>,
+  );
+}
+
+if (import.meta.env.MODE !== 'test') main();

@@ -1,0 +1,145 @@
+import { act, render, screen } from '@testing-library/react';
+import { LazyMotion, domAnimation } from 'motion/react';
+import { isValidElement, type ReactElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NavigatorContext, type Navigator } from '../navigation/navigator';
+import { AppState } from '../providers/app_state';
+import { AppStateProvider } from '../providers/app_state_react';
+import { HomeScreen } from './home_screen';
+import { LoginScreen } from './login_screen';
+import { SplashScreen } from './splash_screen';
+
+class MemoryStore {
+  readonly values: Map<string, string>;
+  reads = 0;
+  /** When set, every get waits for this before answering. */
+  gate: Promise<void> | null = null;
+  constructor(entries: Record<string, string> = {}) {
+    this.values = new Map(Object.entries(entries));
+  }
+  async get(key: string) {
+    this.reads++;
+    if (this.gate) await this.gate;
+    return this.values.get(key) ?? null;
+  }
+  async set(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async remove(key: string) {
+    this.values.delete(key);
+  }
+}
+
+const member = JSON.stringify({ memberno: 'M-001', full_name: 'Thandi Dlamini' });
+
+function setup(secure: Record<string, string> = {}, prefs: Record<string, string> = {}) {
+  const secureStore = new MemoryStore(secure);
+  const preferences = new MemoryStore(prefs);
+  // Loads that never answer: the splash must not wait for them.
+  const api = { getLoans: vi.fn(() => new Promise<never>(() => {})), getHoldings: vi.fn(() => new Promise<never>(() => {})) };
+  const state = new AppState({ api, secureStore, preferences });
+  const seenAtRoute: { holdingsLoading: boolean; loansLoading: boolean }[] = [];
+  const navigator: Navigator = {
+    push: vi.fn(),
+    replace: vi.fn(),
+    replaceAll: vi.fn(() => {
+      seenAtRoute.push({ holdingsLoading: state.holdingsLoading, loansLoading: state.loansLoading });
+    }),
+    pop: vi.fn(() => false),
+  };
+  const view = render(
+    <AppStateProvider state={state}>
+      <NavigatorContext.Provider value={navigator}>
+        <LazyMotion features={domAnimation}>
+          <SplashScreen />
+        </LazyMotion>
+      </NavigatorContext.Provider>
+    </AppStateProvider>,
+  );
+  const routed = () => {
+    const calls = (navigator.replaceAll as ReturnType<typeof vi.fn>).mock.calls;
+    const nav = [...calls, ...(navigator.replace as ReturnType<typeof vi.fn>).mock.calls, ...(navigator.push as ReturnType<typeof vi.fn>).mock.calls];
+    return nav as [ReactElement, unknown][];
+  };
+  return { state, secureStore, preferences, api, navigator, view, routed, seenAtRoute };
+}
+
+/** Lets the screen chunks (real dynamic imports) and the store reads settle. */
+async function settle(routed: () => unknown[]) {
+  await vi.waitFor(() => expect(routed()).toHaveLength(1), { timeout: 5000, interval: 5 });
+}
+
+describe('SplashScreen', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('shows the brand and its status line', () => {
+    setup();
+    expect(screen.getByRole('heading', { name: 'Temvula' })).toBeInTheDocument();
+    expect(screen.getByText('SAVINGS & CREDIT CO-OPERATIVE')).toBeInTheDocument();
+    expect(screen.getByText('Securing your session...')).toBeInTheDocument();
+    expect(screen.getByRole('img', { name: /logo/i })).toHaveAttribute('src', expect.stringContaining('logo'));
+  });
+
+  it('neither restores nor routes before the 3-second wait is over', async () => {
+    const { routed, secureStore, preferences } = setup({ jwt_token: 't' }, { member_data: member });
+    await act(() => vi.advanceTimersByTimeAsync(2999));
+    expect(secureStore.reads + preferences.reads).toBe(0);
+    expect(routed()).toEqual([]);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    await settle(routed);
+  });
+
+  it.each<[string, Record<string, string>, Record<string, string>, 'home' | 'login']>([
+    ['token and member record', { jwt_token: 't' }, { member_data: member }, 'home'],
+    ['the old clear-text token and a member record', {}, { jwt_token: 't', member_data: member }, 'home'],
+    ['nothing', {}, {}, 'login'],
+    ['only the token', { jwt_token: 't' }, {}, 'login'],
+    ['only the member record', {}, { member_data: member }, 'login'],
+    ['a member record that is not JSON', { jwt_token: 't' }, { member_data: '{"memberno":' }, 'login'],
+    ['a member record that is a JSON array', { jwt_token: 't' }, { member_data: '[1,2]' }, 'login'],
+  ])('with %s stored, fades in the %s screen over 800 ms', async (_what, secure, prefs, expected) => {
+    const { routed, navigator, seenAtRoute } = setup(secure, prefs);
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    await settle(routed);
+    const [element, transition] = routed()[0];
+    expect(navigator.replaceAll).toHaveBeenCalledTimes(1);
+    expect(isValidElement(element)).toBe(true);
+    expect(element.type).toBe(expected === 'home' ? HomeScreen : LoginScreen);
+    expect(transition).toEqual({ type: 'fade', duration: 800 });
+    if (expected === 'home') expect(seenAtRoute[0]).toEqual({ holdingsLoading: true, loansLoading: true });
+  });
+
+  it('a store that fails counts as no session and still leads to the login screen', async () => {
+    const { routed, secureStore } = setup({}, { member_data: member });
+    secureStore.get = () => Promise.reject(new Error('keystore unavailable'));
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    await settle(routed);
+    expect(routed()[0][0].type).toBe(LoginScreen);
+  });
+
+  it('taken down during the wait: no restore, no route', async () => {
+    const { routed, view, secureStore } = setup({ jwt_token: 't' }, { member_data: member });
+    await act(() => vi.advanceTimersByTimeAsync(1500));
+    view.unmount();
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(secureStore.reads).toBe(0);
+    expect(routed()).toEqual([]);
+  });
+
+  it('taken down during the restore: no route', async () => {
+    let open!: () => void;
+    const { routed, view, secureStore, preferences } = setup({ jwt_token: 't' }, { member_data: member });
+    secureStore.gate = preferences.gate = new Promise<void>((r) => (open = r));
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    await vi.waitFor(() => expect(secureStore.reads).toBeGreaterThan(0));
+    view.unmount();
+    open();
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(routed()).toEqual([]);
+  });
+});
