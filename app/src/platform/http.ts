@@ -73,8 +73,8 @@ async function webSend(req: HttpRequest): Promise<HttpResponse> {
     headers: req.headers,
     body: req.body as Uint8Array<ArrayBuffer> | undefined,
     signal: req.signal,
-    // nothing is kept between exchanges
-    cache: 'no-store',
+    // No cookies in either direction. (The cache mode stays the default: "no-store" would make
+    // fetch add Pragma and Cache-Control headers; the server marks its answers uncacheable.)
     credentials: 'omit',
   });
   let response: Response;

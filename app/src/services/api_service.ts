@@ -80,6 +80,20 @@ function decodeLatin1(bytes: Uint8Array): string {
   return out;
 }
 
+// windows-1252 by the WHATWG table (also where a platform's TextDecoder gets it wrong, as
+// Node 20's does): 0x80..0x9F are letters and signs, the five unassigned bytes stay C1 controls.
+const CP1252_HIGH = [
+  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d, 0x17d, 0x8f,
+  0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a, 0x153, 0x9d, 0x17e, 0x178,
+];
+const CP1252 = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
+
+function decodeCp1252(bytes: Uint8Array): string {
+  let out = '';
+  for (const b of bytes) out += String.fromCharCode(b >= 0x80 && b <= 0x9f ? CP1252_HIGH[b - 0x80] : b);
+  return out;
+}
+
 function decodeAscii(bytes: Uint8Array): string {
   for (const b of bytes) if (b > 0x7f) throw new FormatFailure('byte outside ASCII');
   return decodeLatin1(bytes);
@@ -96,6 +110,7 @@ function decodeWith(label: string, bytes: Uint8Array): string {
 function knownDecoder(label: string): ((bytes: Uint8Array) => string) | null {
   if (LATIN1.has(label)) return decodeLatin1;
   if (ASCII.has(label)) return decodeAscii;
+  if (CP1252.has(label)) return decodeCp1252;
   try {
     new TextDecoder(label);
   } catch {
