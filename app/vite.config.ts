@@ -22,6 +22,9 @@ export default defineConfig({
     assetsInlineLimit: 0,
     sourcemap: false,
     reportCompressedSize: false,
+    // The PDF worker carries the PDF library (~900 kB) and loads only when a statement is
+    // made; the start-up budget is measured by the bundle-size benchmark instead.
+    chunkSizeWarningLimit: 1000,
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1' },

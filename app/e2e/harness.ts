@@ -63,6 +63,13 @@ async function runCliOrThrow(args: string[], env: NodeJS.ProcessEnv): Promise<Ru
   return r;
 }
 
+export interface OutboxMessage {
+  phone: string;
+  text: string;
+  /** ISO 8601 time the message was written. */
+  created_at: string;
+}
+
 export interface ServerOptions {
   /** Members, loans and holdings in the import format; without it the demo members are seeded. */
   fixture?: object;
@@ -81,8 +88,8 @@ export interface MemberServer {
   stop(): Promise<void>;
   /** Starts it again on the same database and port. */
   start(): Promise<void>;
-  /** The SMS outbox: parsed JSON when the command prints JSON, else its text. */
-  outbox(): Promise<unknown>;
+  /** The SMS messages the server wrote to its outbox, newest first. */
+  outbox(limit?: number): Promise<OutboxMessage[]>;
   /** Loads more members (import format) into the running server's database. */
   importFile(json: object): Promise<void>;
   /** Everything the server printed, for failure messages. */
@@ -195,13 +202,10 @@ export async function startServer(options: ServerOptions = {}): Promise<MemberSe
     databaseFile,
     stop,
     start,
-    async outbox() {
-      const r = await runCliOrThrow(['outbox'], env);
-      try {
-        return JSON.parse(r.stdout) as unknown;
-      } catch {
-        return r.stdout;
-      }
+    async outbox(limit = 50) {
+      const r = await runCliOrThrow(['outbox', '--json', '--limit', String(limit)], env);
+      const line = r.stdout.trim().split('\n').pop() ?? '[]';
+      return JSON.parse(line) as OutboxMessage[];
     },
     async importFile(json) {
       await runCliOrThrow(['import', writeJson(json)], env);
@@ -232,7 +236,7 @@ export interface AppExtras {
   consoleErrors: string[];
   /** Requests to anything but the app's origin (each was refused). */
   foreignRequests: string[];
-  context: BrowserContext;
+  browserContext: BrowserContext;
   /** Closes the page's context (and the browser when openApp launched it). */
   shutdown(): Promise<void>;
 }
@@ -282,7 +286,7 @@ export async function openApp(url: string, options: OpenOptions = {}): Promise<A
   cleanups.add(shutdown);
 
   await page.goto(origin + (options.path ?? '/'), { waitUntil: options.waitForLoad === false ? 'commit' : 'load' });
-  return Object.assign(page, { consoleErrors, foreignRequests, context, shutdown });
+  return Object.assign(page, { consoleErrors, foreignRequests, browserContext: context, shutdown });
 }
 
 function isOwn(u: URL, origin: string): boolean {
