@@ -1,0 +1,366 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { isValidElement, type ReactElement } from 'react';
+import { LazyMotion, domAnimation } from 'motion/react';
+import { HomeScreen, useHomeTabSwitch } from './home_screen';
+import { LoanCalculatorScreen } from './loan_calculator_screen';
+import { NavigatorContext, type Navigator } from '../navigation/navigator';
+import { AppState } from '../providers/app_state';
+import { AppStateProvider } from '../providers/app_state_react';
+import type { ResultMap } from '../services/api_service';
+import { haptics } from '../platform/haptics';
+import { easeInOutCubic } from '../theme/curves';
+
+// The other tabs are stand-ins that note each time they are built.
+const built = vi.hoisted(() => [] as string[]);
+function stubModule(exportName: string, label: string) {
+  return async () => {
+    const React = await import('react');
+    function Stub() {
+      React.useEffect(() => void built.push(label), []);
+      return React.createElement('p', null, `${label} page`);
+    }
+    return { [exportName]: Stub };
+  };
+}
+vi.mock('./statement_screen', stubModule('StatementScreen', 'Statement'));
+vi.mock('./holdings_screen', stubModule('HoldingsScreen', 'Holdings'));
+vi.mock('./loans_screen', stubModule('LoansScreen', 'Loans'));
+vi.mock('./profile_screen', stubModule('ProfileScreen', 'Profile'));
+vi.mock('./loan_calculator_screen', stubModule('LoanCalculatorScreen', 'Calculator'));
+
+function memoryStore() {
+  const values = new Map<string, string>();
+  return {
+    get: async (k: string) => values.get(k) ?? null,
+    set: async (k: string, v: string) => void values.set(k, v),
+    remove: async (k: string) => void values.delete(k),
+  };
+}
+
+/** An API whose list loads wait until the test answers them. */
+function pendingApi() {
+  const open = { loans: [] as ((r: ResultMap) => void)[], holdings: [] as ((r: ResultMap) => void)[] };
+  const ask = (list: 'loans' | 'holdings') => new Promise<ResultMap>((r) => open[list].push(r));
+  return {
+    open,
+    getLoans: () => ask('loans'),
+    getHoldings: () => ask('holdings'),
+    async answer(list: 'loans' | 'holdings', result: ResultMap) {
+      const next = open[list].shift();
+      if (!next) throw new Error(`no ${list} load is waiting`);
+      await act(async () => next(result));
+    },
+  };
+}
+
+const MEMBER = { memberno: 'M-0042', full_name: 'Thandiwe Dlamini', name1: 'Thandiwe' };
+
+async function signedIn(lists: { loans?: object[]; holdings?: object[] } = {}, member: Record<string, unknown> = MEMBER) {
+  const api = pendingApi();
+  const state = new AppState({ api, secureStore: memoryStore(), preferences: memoryStore() });
+  await state.login(member, 'tok');
+  await api.answer('holdings', { success: true, holdings: lists.holdings ?? [] });
+  await api.answer('loans', { success: true, loans: lists.loans ?? [] });
+  return { api, state };
+}
+
+function renderHome(state: AppState) {
+  const nav = { push: vi.fn(), replace: vi.fn(), replaceAll: vi.fn(), pop: vi.fn(() => true) };
+  render(
+    <LazyMotion features={domAnimation}>
+      <NavigatorContext.Provider value={nav as Navigator}>
+        <AppStateProvider state={state}>
+          <HomeScreen />
+        </AppStateProvider>
+      </NavigatorContext.Provider>
+    </LazyMotion>,
+  );
+  return nav;
+}
+
+/** Animation frames run only when the test says so, at the time it gives. */
+function manualFrames() {
+  let queue: FrameRequestCallback[] = [];
+  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => queue.push(cb));
+  vi.stubGlobal('cancelAnimationFrame', () => undefined);
+  return {
+    get pending() {
+      return queue.length;
+    },
+    run(time: number) {
+      const due = queue;
+      queue = [];
+      act(() => due.forEach((cb) => cb(time)));
+    },
+  };
+}
+
+const holding = (balance: number | null, extra: object = {}) => ({ id: 1, holdings: 'Ordinary Savings', balance, ...extra });
+const tab = (name: string) => screen.getByRole('tab', { name });
+const selectedTab = () => screen.getAllByRole('tab').find((t) => t.getAttribute('aria-selected') === 'true');
+/** The figure that is shown (not the copy fading out). */
+const shown = (scope: HTMLElement, testId: string) =>
+  within(scope)
+    .getAllByTestId(testId)
+    .filter((el) => !el.closest('[aria-hidden="true"]'))
+    .map((el) => el.textContent);
+const card = (name: string) => screen.getByRole('region', { name });
+
+beforeEach(() => {
+  built.length = 0;
+  vi.spyOn(haptics, 'selectionClick').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('HomeScreen tabs', () => {
+  it('marks the tapped tab at once and slides there, building the tabs in between on the way', async () => {
+    const { state } = await signedIn();
+    const frames = manualFrames();
+    renderHome(state);
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['Home', 'Statement', 'Holdings', 'Loans', 'Profile']);
+    expect(selectedTab()).toBe(tab('Home'));
+
+    fireEvent.click(tab('Loans'));
+    expect(haptics.selectionClick).toHaveBeenCalledTimes(1);
+    expect(selectedTab()).toBe(tab('Loans'));
+
+    const track = screen.getByText('Account Overview').closest('[role="tabpanel"]')!.parentElement!;
+    frames.run(0);
+    frames.run(175);
+    // Half way in time the ease-in-out curve is half way in space: between Statement and Holdings.
+    expect(track.style.transform).toBe(`translate3d(${-3 * easeInOutCubic(0.5) * 100}%, 0, 0)`);
+    expect(screen.getByText('Statement page')).toBeInTheDocument();
+    expect(screen.getByText('Holdings page')).toBeInTheDocument();
+    expect(screen.queryByText('Account Overview')).toBeNull();
+
+    frames.run(350);
+    expect(screen.getAllByRole('tabpanel')).toHaveLength(1);
+    expect(screen.getByRole('tabpanel')).toHaveTextContent('Loans page');
+    expect(track.style.transform).toBe('translate3d(-300%, 0, 0)');
+    expect(built).toEqual(['Statement', 'Holdings', 'Loans']);
+  });
+
+  it('only clicks when the selected tab is tapped again', async () => {
+    const { state } = await signedIn();
+    const frames = manualFrames();
+    renderHome(state);
+    fireEvent.click(tab('Statement'));
+    frames.run(0);
+    frames.run(350);
+    built.length = 0;
+
+    fireEvent.click(tab('Statement'));
+    expect(haptics.selectionClick).toHaveBeenCalledTimes(2);
+    expect(frames.pending).toBe(0);
+    expect(built).toEqual([]);
+    expect(screen.getByText('Statement page')).toBeInTheDocument();
+  });
+
+  it('builds a tab afresh when it is shown again', async () => {
+    const { state } = await signedIn();
+    const frames = manualFrames();
+    renderHome(state);
+    let clock = 0;
+    for (const name of ['Statement', 'Holdings', 'Statement']) {
+      fireEvent.click(tab(name));
+      frames.run((clock += 1000));
+      frames.run((clock += 350));
+    }
+    expect(built).toEqual(['Statement', 'Holdings', 'Statement']);
+  });
+
+  it('gives no tab switch outside a home screen', () => {
+    let found: unknown = 'unset';
+    function Probe() {
+      found = useHomeTabSwitch();
+      return null;
+    }
+    render(<Probe />);
+    expect(found).toBeNull();
+  });
+});
+
+describe('Dashboard', () => {
+  it.each([
+    [0, 0, 'Good morning,'],
+    [11, 59, 'Good morning,'],
+    [12, 0, 'Good afternoon,'],
+    [16, 59, 'Good afternoon,'],
+    [17, 0, 'Good evening,'],
+    [23, 59, 'Good evening,'],
+  ])('at %i:%i greets with "%s"', async (hour, minute, greeting) => {
+    const { state } = await signedIn();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 14, hour, minute, 30));
+    renderHome(state);
+    expect(screen.getByText(greeting)).toBeInTheDocument();
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Thandiwe');
+    expect(screen.getByRole('button', { name: 'Profile' })).toHaveTextContent(/^T$/);
+  });
+
+  it('shows no letter and stays whole when the member has no first name', async () => {
+    const { state } = await signedIn({}, { memberno: 'M-1' });
+    renderHome(state);
+    expect(screen.getByRole('button', { name: 'Profile' }).textContent).toBe('');
+    expect(screen.getByText(/^Good (morning|afternoon|evening),$/)).toBeInTheDocument();
+    expect(screen.getByText('Member #M-1')).toBeInTheDocument();
+  });
+
+  it.each([
+    [12345.67, 'E 12.3K'],
+    [1500000, 'E 1.5M'],
+    [2000000, 'E 2M'],
+    [12350, 'E 12.4K'],
+    [999999, 'E 1M'],
+    [999.999, 'E 1K'],
+    [1000, 'E 1K'],
+    [1234567890, 'E 1.23B'],
+    [2.5e12, 'E 2.5T'],
+    [999.5, 'E 999.5'],
+    [12.345, 'E 12.35'],
+    [40, 'E 40'],
+    [0, 'E 0'],
+    [-1500, '-E 1.5K'],
+  ])('writes a total of %d as %s on the overview card', async (balance, text) => {
+    const { state } = await signedIn({ holdings: [holding(balance)] });
+    renderHome(state);
+    expect(shown(card('Total Savings'), 'mini-amount')).toEqual([text]);
+  });
+
+  it('masks the balance card and overview cards but not the active loans, and cross-fades back', async () => {
+    const loans = [{ id: 7, loantype: 'Development', amount: 5000, balance: 1234.5, installment: 250 }];
+    const { state } = await signedIn({ holdings: [holding(8000.25, { interest: 120 })], loans });
+    state.toggleBalanceVisibility();
+    renderHome(state);
+    const balanceCard = card('Total Savings & Holdings');
+    expect(shown(balanceCard, 'total-balance')).toEqual(['E ••••••']);
+    expect(within(balanceCard).getAllByText('E ••••')).toHaveLength(2);
+    for (const name of ['Total Savings', 'Interest Earned', 'Loan Balance', 'Monthly Payment']) {
+      expect(shown(card(name), 'mini-amount')).toEqual(['••••']);
+    }
+    const loanRow = within(screen.getByRole('list', { name: 'Active loans' })).getByRole('listitem');
+    expect(loanRow).toHaveTextContent('E 1,234.50');
+    expect(loanRow).toHaveTextContent('E 250.00');
+
+    vi.useFakeTimers();
+    fireEvent.click(screen.getByRole('button', { name: 'Show balances' }));
+    expect(shown(balanceCard, 'total-balance')).toEqual(['E 8,000.25']);
+    // The mask fades out over 300 ms beside the figure fading in.
+    expect(within(balanceCard).getAllByTestId('total-balance').map((e) => e.textContent)).toEqual(['E ••••••', 'E 8,000.25']);
+    act(() => vi.advanceTimersByTime(299));
+    expect(within(balanceCard).getAllByTestId('total-balance')).toHaveLength(2);
+    act(() => vi.advanceTimersByTime(1));
+    expect(within(balanceCard).getAllByTestId('total-balance').map((e) => e.textContent)).toEqual(['E 8,000.25']);
+    expect(shown(card('Loan Balance'), 'mini-amount')).toEqual(['E 1.23K']);
+    expect(within(balanceCard).getByText('E 1,234.50')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Hide balances' })).toBeInTheDocument();
+  });
+
+  it.each([true, false])('shows the placeholder bar while loading with no savings yet (visible: %s)', async (visible) => {
+    const api = pendingApi();
+    const state = new AppState({ api, secureStore: memoryStore(), preferences: memoryStore() });
+    if (!visible) state.toggleBalanceVisibility();
+    await state.login(MEMBER, 'tok');
+    renderHome(state);
+    const balanceCard = card('Total Savings & Holdings');
+    expect(within(balanceCard).getByRole('progressbar', { name: 'Loading balance' })).toBeInTheDocument();
+    expect(within(balanceCard).queryByTestId('total-balance')).toBeNull();
+
+    await api.answer('holdings', { success: true, holdings: [holding(950)] });
+    // Loans still loading, but the savings total is no longer zero: the figure shows.
+    expect(shown(balanceCard, 'total-balance')).toEqual([visible ? 'E 950.00' : 'E ••••••']);
+  });
+
+  it('lists the first three active loans in server order, unmasked, with their rows', async () => {
+    const loans = [
+      { id: 1, loantype: 'Settled', amount: 100, balance: 0 },
+      { id: 2, loantype: 'School Fees', amount: 3000, balance: 1234.5, installment: 250.75 },
+      { id: 3, amount: 1000, balance: 875 },
+      { id: 4, loantype: 'No balance', amount: 100 },
+      { id: 5, loantype: 'Emergency', amount: 200, balance: 143, installment: 20 },
+      { id: 6, loantype: 'Fourth', amount: 500, balance: 100 },
+      { id: 7, loantype: 'Fifth', amount: 500, balance: 50 },
+    ];
+    const { state } = await signedIn({ loans });
+    renderHome(state);
+    const rows = within(screen.getByRole('list', { name: 'Active loans' })).getAllByRole('listitem');
+    const text = rows.map((r) => r.textContent);
+    expect(text).toEqual([
+      'School FeesActiveBalanceE 1,234.50MonthlyE 250.7559% repaid',
+      'LoanActiveBalanceE 875.00MonthlyE 0.0013% repaid',
+      'EmergencyActiveBalanceE 143.00MonthlyE 20.0029% repaid',
+    ]);
+    expect(within(rows[1]).getByRole('progressbar', { name: 'Repaid' })).toHaveAttribute('aria-valuenow', '13');
+    expect(within(card('Loan Balance')).getByText('5 active loans')).toBeInTheDocument();
+  });
+
+  it('with no loans shows zero totals, a gold Loans chip and "No active loans"', async () => {
+    const { state } = await signedIn({ holdings: [holding(10), { id: 2, holdings: 'Closed', balance: 5, date_resigned: '2024-01-31' }] });
+    renderHome(state);
+    expect(screen.getByText('No active loans')).toBeInTheDocument();
+    expect(shown(card('Loan Balance'), 'mini-amount')).toEqual(['E 0']);
+    expect(shown(card('Monthly Payment'), 'mini-amount')).toEqual(['E 0']);
+    expect(within(card('Loan Balance')).getByText('0 active loans')).toBeInTheDocument();
+    expect(within(card('Total Savings')).getByText('1 active accounts')).toBeInTheDocument();
+    const chip = screen.getByTestId('chip-Loans');
+    expect(chip.querySelector('[aria-hidden="true"]')).toHaveStyle({ color: 'var(--gold)' });
+  });
+
+  it.each([
+    ['Profile', 'Profile'],
+    ['Statement', 'Statement'],
+    ['Holdings', 'Holdings'],
+    ['Loans', 'Loans'],
+    ['See all loans', 'Loans'],
+  ])('the %s button switches to the %s tab', async (button, target) => {
+    const { state } = await signedIn();
+    manualFrames();
+    renderHome(state);
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    expect(selectedTab()).toBe(tab(target));
+    expect(haptics.selectionClick).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes a Support tap without doing anything visible', async () => {
+    const { state } = await signedIn();
+    const nav = renderHome(state);
+    fireEvent.click(screen.getByRole('button', { name: 'Support' }));
+    expect(selectedTab()).toBe(tab('Home'));
+    expect(haptics.selectionClick).not.toHaveBeenCalled();
+    expect(nav.push).not.toHaveBeenCalled();
+  });
+
+  it('opens the calculator from the banner with the platform transition', async () => {
+    const { state } = await signedIn();
+    const nav = renderHome(state);
+    fireEvent.click(screen.getByRole('button', { name: /^Loan Eligibility Calculator/ }));
+    const [element, transition] = nav.push.mock.calls[0] as [ReactElement, unknown];
+    expect(isValidElement(element) && element.type).toBe(LoanCalculatorScreen);
+    expect(transition).toEqual({ type: 'platform' });
+  });
+
+  it('pull-to-refresh reloads both lists side by side and spins until both have ended', async () => {
+    const { state, api } = await signedIn();
+    renderHome(state);
+    const target = screen.getByText('Account Overview');
+    const at = (y: number) => ({ touches: [{ clientX: 50, clientY: y }] });
+    fireEvent.touchStart(target, at(100));
+    for (const y of [120, 200, 300, 400]) fireEvent.touchMove(target, at(y));
+    fireEvent.touchEnd(target, { touches: [] });
+
+    expect(api.open.holdings).toHaveLength(1);
+    expect(api.open.loans).toHaveLength(1);
+    await api.answer('loans', { success: true, loans: [{ id: 9, loantype: 'Asset', amount: 10, balance: 5 }] });
+    expect(screen.getByRole('progressbar', { name: 'Refreshing' })).toBeInTheDocument();
+    await api.answer('holdings', { success: true, holdings: [holding(2000)] });
+    expect(screen.queryByRole('progressbar', { name: 'Refreshing' })).toBeNull();
+    expect(shown(card('Total Savings'), 'mini-amount')).toEqual(['E 2K']);
+    expect(screen.getByText('Asset')).toBeInTheDocument();
+  });
+});
