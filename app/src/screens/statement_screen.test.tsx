@@ -1,0 +1,265 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { StatementScreen, STATEMENT_FAILED_MESSAGE } from './statement_screen';
+import { renderWith, scriptedApi, signedInState } from './member_views.test_support';
+import type { AppState } from '../providers/app_state';
+import { documents } from '../platform/documents';
+import { fileOpener } from '../platform/file_opener';
+import { shareSheet } from '../platform/share';
+import { makeStatementPdf } from '../statement/statement_client';
+import type { StatementData } from '../statement/statement_data';
+
+vi.mock('../statement/statement_client', () => ({ makeStatementPdf: vi.fn() }));
+const makePdf = vi.mocked(makeStatementPdf);
+
+const PDF = new Uint8Array([0x25, 0x50, 0x44, 0x46]);
+
+const LOANS = [
+  { id: 1, loantype: 'School Fees', balance: 1200, installment: 100 },
+  { id: 2, loantype: 'Settled', balance: 0 },
+  { id: 3, balance: 300.5 },
+];
+const HOLDINGS = [
+  { id: 10, holdings: 'Savings', balance: 5000, interest: 120 },
+  { id: 11, holdings: 'Old Deposit', balance: 700, interest: 5, date_resigned: '2023-01-31' },
+];
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+async function member(lists: { loans?: object[]; holdings?: object[] } = { loans: LOANS, holdings: HOLDINGS }) {
+  return signedInState(scriptedApi(), lists);
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+const percentShown = () => screen.queryByRole('progressbar')?.getAttribute('aria-valuenow') ?? null;
+const printButton = () => screen.queryByRole('button', { name: 'Print Statement' });
+
+let writeFile: MockInstance<typeof documents.writeFile>;
+
+beforeEach(() => {
+  makePdf.mockReset().mockResolvedValue(PDF);
+  writeFile = vi.spyOn(documents, 'writeFile').mockImplementation(async (name) => `opfs:${name}`);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('making a statement', () => {
+  it('shows 0%, 10% to 80% at 100 ms steps, 100% 150 ms later, then ready once the file is written', async () => {
+    const state = await member();
+    vi.useFakeTimers({ now: new Date(2025, 2, 14, 9, 7, 30) });
+    const write = deferred<string>();
+    writeFile.mockReturnValue(write.promise);
+    renderWith(state, <StatementScreen />);
+
+    fireEvent.click(printButton()!);
+    expect(percentShown()).toBe('0');
+    expect(screen.getByText('0%')).toBeInTheDocument();
+    expect(printButton()).toBeNull();
+
+    for (let step = 1; step <= 8; step++) {
+      await advance(99);
+      expect(percentShown()).toBe(String((step - 1) * 10));
+      await advance(1);
+      expect(screen.getByText(`${step * 10}%`)).toBeInTheDocument();
+    }
+    // Composing starts right after 80%, from the state as it is now.
+    expect(makePdf).toHaveBeenCalledTimes(1);
+    const data: StatementData = makePdf.mock.calls[0][0];
+    expect(data.activeLoans.map((l) => l.loanType)).toEqual(['School Fees', undefined]);
+    expect(data.holdings.map((h) => [h.product, h.active])).toEqual([
+      ['Savings', true],
+      ['Old Deposit', false],
+    ]);
+
+    await advance(149);
+    expect(percentShown()).toBe('80');
+    await advance(1);
+    expect(screen.getByText('100%')).toBeInTheDocument();
+
+    await advance(199);
+    expect(writeFile).not.toHaveBeenCalled();
+    await advance(1);
+    // The file carries the same now as the document.
+    expect(writeFile).toHaveBeenCalledWith('Temvula_Statement_20250314_0907.pdf', PDF);
+    expect(data.now).toEqual(new Date(2025, 2, 14, 9, 7, 30, 800));
+
+    // Still building until the write completes.
+    await advance(1000);
+    expect(percentShown()).toBe('100');
+    await act(async () => write.resolve('opfs:Temvula_Statement_20250314_0907.pdf'));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Statement Ready!' })).toBeInTheDocument();
+    expect(screen.getByText('Generated 14 Mar 2025, 09:07')).toBeInTheDocument();
+  });
+
+  it('waits for a slow worker before saving and showing the ready card', async () => {
+    const state = await member();
+    vi.useFakeTimers();
+    const pdf = deferred<Uint8Array>();
+    makePdf.mockReturnValue(pdf.promise);
+    renderWith(state, <StatementScreen />);
+
+    fireEvent.click(printButton()!);
+    await advance(5000);
+    expect(writeFile).not.toHaveBeenCalled();
+    expect(percentShown()).toBe('100');
+    await act(async () => pdf.resolve(PDF));
+    expect(writeFile).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('heading', { name: 'Statement Ready!' })).toBeInTheDocument();
+  });
+
+  it('still writes the file when the member leaves the tab half-way; the tab comes back idle', async () => {
+    const state = await member();
+    vi.useFakeTimers({ now: new Date(2024, 11, 31, 23, 59, 10) });
+    const errors = vi.spyOn(console, 'error');
+    const view = renderWith(state, <StatementScreen />);
+
+    fireEvent.click(printButton()!);
+    await advance(450);
+    view.unmount();
+    await advance(2000);
+
+    expect(makePdf).toHaveBeenCalledTimes(1);
+    expect(writeFile).toHaveBeenCalledWith('Temvula_Statement_20241231_2359.pdf', PDF);
+    expect(errors).not.toHaveBeenCalled();
+
+    renderWith(state, <StatementScreen />);
+    expect(printButton()).toBeInTheDocument();
+    expect(screen.queryByText('Statement Ready!')).toBeNull();
+  });
+
+  it.each([
+    ['the worker fails', () => makePdf.mockRejectedValue(new Error('worker crashed'))],
+    ['the file cannot be written', () => writeFile.mockRejectedValue(new Error('quota exceeded'))],
+  ])('goes back to idle with a message when %s, and can try again', async (_, breakIt) => {
+    const state = await member();
+    vi.useFakeTimers();
+    breakIt();
+    renderWith(state, <StatementScreen />);
+
+    fireEvent.click(printButton()!);
+    await advance(1200);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.queryByText('Statement Ready!')).toBeNull();
+    expect(screen.getByRole('alert')).toHaveTextContent(STATEMENT_FAILED_MESSAGE);
+
+    makePdf.mockResolvedValue(PDF);
+    writeFile.mockImplementation(async (name) => `opfs:${name}`);
+    fireEvent.click(printButton()!);
+    expect(screen.queryByRole('alert')).toBeNull();
+    await advance(1200);
+    expect(screen.getByRole('heading', { name: 'Statement Ready!' })).toBeInTheDocument();
+  });
+});
+
+describe('the ready card', () => {
+  async function readyScreen() {
+    const state = await member();
+    vi.useFakeTimers({ now: new Date(2025, 5, 1, 8, 0) });
+    renderWith(state, <StatementScreen />);
+    fireEvent.click(printButton()!);
+    await advance(1200);
+    expect(screen.getByRole('heading', { name: 'Statement Ready!' })).toBeInTheDocument();
+  }
+
+  it('opens and shares the written file as often as asked, staying ready whatever the outcome', async () => {
+    await readyScreen();
+    const open = vi.spyOn(fileOpener, 'open').mockRejectedValue(new Error('no viewer'));
+    const share = vi.spyOn(shareSheet, 'shareFile').mockRejectedValue(new Error('dismissed'));
+    const path = 'opfs:Temvula_Statement_20250601_0800.pdf';
+
+    fireEvent.click(screen.getByRole('button', { name: 'Open PDF' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Open PDF' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Share' }));
+    await advance(0);
+
+    expect(open).toHaveBeenCalledTimes(2);
+    expect(open).toHaveBeenCalledWith(path, 'application/pdf');
+    expect(share).toHaveBeenCalledWith(path, 'Temvula_Statement_20250601_0800.pdf', 'Temvula SACCO Statement');
+    expect(screen.getByRole('heading', { name: 'Statement Ready!' })).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('"Generate again" returns to the print button, and the next statement writes again', async () => {
+    await readyScreen();
+    fireEvent.click(screen.getByRole('button', { name: 'Generate again' }));
+    expect(screen.queryByText('Statement Ready!')).toBeNull();
+    fireEvent.click(printButton()!);
+    await advance(1200);
+    expect(writeFile).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole('heading', { name: 'Statement Ready!' })).toBeInTheDocument();
+  });
+});
+
+describe('the preview card', () => {
+  function previewItems() {
+    const card = screen.getByRole('region', { name: 'Statement will include' });
+    return within(card).getAllByText(/./, { selector: '[class*="previewTitle"], [class*="previewValue"]' }).map((el) => el.textContent);
+  }
+
+  it.each([
+    [
+      'two active loans',
+      { loans: LOANS, holdings: HOLDINGS },
+      [
+        'Member Information',
+        'Thandiwe Dlamini · #M-0042',
+        'Holdings Summary',
+        '1 active · E 5,700.00',
+        'Interest Earned',
+        'E 125.00',
+        'Active Loans',
+        '2 loans · E 1,500.50',
+      ],
+    ],
+    [
+      'only a settled loan',
+      { loans: [{ id: 4, balance: 0 }], holdings: [] },
+      [
+        'Member Information',
+        'Thandiwe Dlamini · #M-0042',
+        'Holdings Summary',
+        '0 active · E 0.00',
+        'Interest Earned',
+        'E 0.00',
+      ],
+    ],
+  ])('with %s', async (_, lists, expected) => {
+    const state = await member(lists);
+    renderWith(state, <StatementScreen />);
+    expect(previewItems()).toEqual(expected);
+  });
+
+  it('shows the amounts while balances are masked, and follows the state as it changes', async () => {
+    const api = scriptedApi();
+    const state: AppState = await signedInState(api, { holdings: HOLDINGS });
+    act(() => state.toggleBalanceVisibility());
+    expect(state.balanceVisible).toBe(false);
+    renderWith(state, <StatementScreen />);
+    expect(previewItems()).toContain('1 active · E 5,700.00');
+
+    let load: Promise<void> = Promise.resolve();
+    act(() => {
+      load = state.fetchLoans();
+    });
+    await api.answer('loans', { success: true, loans: [{ id: 9, balance: 250 }] });
+    await act(() => load);
+    expect(previewItems()).toContain('1 loans · E 250.00');
+  });
+});
