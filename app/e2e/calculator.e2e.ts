@@ -60,17 +60,28 @@ describe('loan eligibility calculator in the browser', () => {
     const summary = page.getByRole('list', { name: 'Loan Summary' });
     expect(await summary.getByRole('listitem').nth(2).innerText()).toContain('E 16,666.67');
     expect(await summary.getByRole('listitem').nth(3).innerText()).toContain('E 312,000.00');
-    // The chip's fill eases over 180 ms and ends in purple.
-    await page.waitForTimeout(250);
-    const chipFill = await page
-      .getByRole('button', { name: '24 months' })
-      .evaluate((el) => getComputedStyle(el).backgroundColor);
-    expect(chipFill).toBe('rgb(106, 27, 154)');
+    // The chip's fill and border ease over 180 ms; its text colour is not animated.
+    const chip24 = page.getByRole('button', { name: '24 months' });
+    const chipMotion = await chip24.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { property: style.transitionProperty, duration: style.transitionDuration };
+    });
+    expect(chipMotion).toEqual({ property: 'background-color, border-color', duration: '0.18s, 0.18s' });
+    await chip24.evaluate(
+      (el) =>
+        new Promise<void>((resolve) => {
+          const check = () =>
+            getComputedStyle(el).backgroundColor === 'rgb(106, 27, 154)' ? resolve() : requestAnimationFrame(check);
+          check();
+        }),
+    );
 
     // Wide displays get a phone-wide column on the dark margin; 1024 itself still fills.
     const bar = page.locator('header').filter({ hasText: 'Loan Eligibility' });
     await page.setViewportSize({ width: 1280, height: 800 });
-    expect((await bar.boundingBox())?.width).toBe(430);
+    expect(await bar.boundingBox()).toMatchObject({ x: 425, width: 430 });
+    const margin = await bar.evaluate((el) => getComputedStyle(el.parentElement!.parentElement!).backgroundColor);
+    expect(margin).toBe('rgb(10, 15, 30)');
     await page.setViewportSize({ width: 1024, height: 800 });
     expect((await bar.boundingBox())?.width).toBe(1024);
     await page.setViewportSize({ width: 390, height: 844 });
