@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { m } from 'motion/react';
 import walletIcon from '@material-symbols/svg-400/outlined/account_balance_wallet.svg?raw';
 import walletFilledIcon from '@material-symbols/svg-400/outlined/account_balance_wallet-fill.svg?raw';
@@ -19,7 +19,8 @@ import styles from './holdings_screen.module.css';
 export function HoldingsScreen() {
   const app = useAppState();
   const reader = useAppStateReader();
-  const scrollRef = useRef<HTMLDivElement>(null);
+  // Kept as state: the list needs to render again once the scroll element exists.
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
 
   // Load only when shown with nothing held and nothing on the way.
   useEffect(
@@ -47,7 +48,7 @@ export function HoldingsScreen() {
     body = (
       <VirtualCardList
         count={holdings.length}
-        scrollRef={scrollRef}
+        scrollElement={scrollElement}
         estimateSize={400}
         renderItem={(i, firstShow) => <HoldingCard holding={holdings[i]} index={i} animate={firstShow} />}
       />
@@ -57,7 +58,7 @@ export function HoldingsScreen() {
   }
 
   return (
-    <PullToRefresh onRefresh={refresh} scrollRef={scrollRef} className={styles.scroller}>
+    <PullToRefresh onRefresh={refresh} scrollRef={setScrollElement} className={styles.scroller}>
       <div className={styles.page}>
         <header className={styles.header}>
           <h1 className={styles.title}>My Holdings</h1>

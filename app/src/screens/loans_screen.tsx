@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { m } from 'motion/react';
 import bankIcon from '@material-symbols/svg-400/outlined/account_balance.svg?raw';
 import bankFilledIcon from '@material-symbols/svg-400/outlined/account_balance-fill.svg?raw';
@@ -34,7 +34,8 @@ const positive = (n: number | undefined) => (n ?? 0) > 0;
 export function LoansScreen() {
   const app = useAppState();
   const reader = useAppStateReader();
-  const scrollRef = useRef<HTMLDivElement>(null);
+  // Kept as state: the list needs to render again once the scroll element exists.
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
 
   // Load only when shown with nothing held and nothing on the way.
   useEffect(
@@ -62,7 +63,7 @@ export function LoansScreen() {
     body = (
       <VirtualCardList
         count={loans.length}
-        scrollRef={scrollRef}
+        scrollElement={scrollElement}
         estimateSize={430}
         renderItem={(i, firstShow) => <LoanCard loan={loans[i]} index={i} animate={firstShow} />}
       />
@@ -72,7 +73,7 @@ export function LoansScreen() {
   }
 
   return (
-    <PullToRefresh onRefresh={refresh} scrollRef={scrollRef} className={styles.scroller}>
+    <PullToRefresh onRefresh={refresh} scrollRef={setScrollElement} className={styles.scroller}>
       <div className={styles.page}>
         <header className={styles.header}>
           <h1 className={styles.title}>My Loans</h1>

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { m } from 'motion/react';
 import { Drawer } from 'vaul';
 import personIcon from '@material-symbols/svg-400/outlined/person.svg?raw';
@@ -263,17 +263,21 @@ function ChangePinSheet({ onDone }: { onDone: () => void }) {
     update({ ...s, error: null, newPin: s.newPin.slice(0, -1) });
   }, [update]);
 
-  // A hardware keyboard can type the PIN too.
-  const onKeyDown = (e: KeyboardEvent) => {
-    if (e.altKey || e.ctrlKey || e.metaKey) return;
-    if (/^[0-9]$/.test(e.key)) {
-      e.preventDefault();
-      onDigit(e.key);
-    } else if (e.key === 'Backspace') {
-      e.preventDefault();
-      onBackspace();
-    }
-  };
+  // A hardware keyboard can type the PIN too, wherever the focus is inside the modal sheet.
+  useEffect(() => {
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (e.altKey || e.ctrlKey || e.metaKey || e.defaultPrevented) return;
+      if (/^[0-9]$/.test(e.key)) {
+        e.preventDefault();
+        onDigit(e.key);
+      } else if (e.key === 'Backspace') {
+        e.preventDefault();
+        onBackspace();
+      }
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [onDigit, onBackspace]);
 
   let content: ReactNode;
   if (state.step === 3) {
@@ -315,7 +319,7 @@ function ChangePinSheet({ onDone }: { onDone: () => void }) {
   }
 
   return (
-    <div className={styles.panel} onKeyDown={onKeyDown}>
+    <div className={styles.panel}>
       <div className={styles.handle} aria-hidden="true" />
       {content}
     </div>

@@ -1,11 +1,15 @@
-import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import styles from './virtual_card_list.module.css';
 
 export interface VirtualCardListProps {
   count: number;
-  /** The element that scrolls (the pull-to-refresh container); the list may sit below other content in it. */
-  scrollRef: RefObject<HTMLElement | null>;
+  /**
+   * The element that scrolls (the pull-to-refresh container), or null until it is known; the
+   * list may sit below other content in it. Pass it as state (from a callback ref), so the list
+   * renders again once the element is attached.
+   */
+  scrollElement: HTMLElement | null;
   /** A guess at one card's height including its gap; real heights are measured as cards appear. */
   estimateSize: number;
   /**
@@ -23,7 +27,7 @@ export interface VirtualCardListProps {
  * the cards themselves. The list does not scroll itself: it follows the given scroll element,
  * allowing for whatever stands above it there (header, banner).
  */
-export function VirtualCardList({ count, scrollRef, estimateSize, renderItem, overscan = 4 }: VirtualCardListProps) {
+export function VirtualCardList({ count, scrollElement, estimateSize, renderItem, overscan = 4 }: VirtualCardListProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const shown = useRef(new Set<number>());
   const [scrollMargin, setScrollMargin] = useState(0);
@@ -32,7 +36,7 @@ export function VirtualCardList({ count, scrollRef, estimateSize, renderItem, ov
   // what stands above the list changes size (fonts arriving, the banner appearing).
   useLayoutEffect(() => {
     const list = listRef.current;
-    const scroller = scrollRef.current;
+    const scroller = scrollElement;
     if (!list || !scroller) return;
     const measure = () => {
       const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
@@ -44,11 +48,11 @@ export function VirtualCardList({ count, scrollRef, estimateSize, renderItem, ov
     observer.observe(scroller);
     if (list.parentElement) observer.observe(list.parentElement);
     return () => observer.disconnect();
-  }, [scrollRef]);
+  }, [scrollElement]);
 
   const virtualizer = useVirtualizer({
     count,
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: () => scrollElement,
     estimateSize: () => estimateSize,
     overscan,
     scrollMargin,
