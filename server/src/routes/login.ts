@@ -68,9 +68,13 @@ export function loginRoute(app: FastifyInstance, ctx: ServerContext) {
             .where('memberno', '=', member.memberno)
             .where('reset_pin_hash', '=', resetHash)
             .executeTakeFirst();
-          if (Number(used.numUpdatedRows) !== 1) return null;
-          await sessions.endOthers(member.memberno, null, trx);
-          return sessions.create(member.memberno, trx);
+          if (Number(used.numUpdatedRows) === 1) {
+            await sessions.endOthers(member.memberno, null, trx);
+            return sessions.create(member.memberno, trx);
+          }
+          // A sign-in running beside this one has just made it the member's PIN: then it is simply right.
+          const now = await trx.selectFrom('members').select('pin_hash').where('memberno', '=', member.memberno).executeTakeFirst();
+          return now?.pin_hash === resetHash ? sessions.create(member.memberno, trx) : null;
         });
       }
 

@@ -1,0 +1,84 @@
+// The command line as the end-to-end harness drives it: seed, import, outbox --json, serve.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { isPostgres } from './helpers.js';
+
+const main = resolve(import.meta.dirname, '../src/main.ts');
+const tsx = resolve(import.meta.dirname, '../../node_modules/.bin/tsx');
+const dir = mkdtempSync(join(tmpdir(), 'temvula-cli-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function env(file: string) {
+  return { ...process.env, DATABASE_URL: `sqlite:${join(dir, file)}`, SCRYPT_N: '1024', SCRYPT_R: '1', STATIC_DIR: join(dir, 'no-app') };
+}
+
+function run(file: string, args: string[], input?: string) {
+  const r = spawnSync(tsx, [main, ...args], { env: env(file), encoding: 'utf8', input, timeout: 30_000 });
+  return { code: r.status, out: r.stdout, err: r.stderr };
+}
+
+// Spawning tsx takes a second or two per command; these run once, over SQLite only.
+describe.skipIf(isPostgres)('command line', () => {
+  it('seeds an empty database once, then refuses', () => {
+    const first = run('seed.sqlite', ['seed']);
+    expect(first.code).toBe(0);
+    expect(first.out).toMatch(/phone 7612 3456 {2}PIN 2580/);
+    const second = run('seed.sqlite', ['seed']);
+    expect(second.code).toBe(1);
+    expect(second.err).toMatch(/already has members/);
+  }, 60_000);
+
+  it('imports a file, refuses a bad one naming the member and field, and sets a PIN from stdin', () => {
+    const good = join(dir, 'good.json');
+    writeFileSync(good, JSON.stringify({ members: [{ memberno: 'C-1', full_name: 'Cli Member', phone: '7600 0001', pin: '1111', loans: [{ id: 1, balance: 5 }] }] }));
+    const ok = run('import.sqlite', ['import', good]);
+    expect(ok.code).toBe(0);
+    expect(ok.out).toMatch(/Imported 1 members \(1 new, 0 updated\)/);
+
+    const bad = join(dir, 'bad.json');
+    writeFileSync(bad, JSON.stringify({ members: [{ memberno: 'C-2', full_name: 'B', phone: '7600 0002', loans: [{ id: 'one' }] }] }));
+    const refused = run('import.sqlite', ['import', bad]);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toMatch(/member 1 \(memberno "C-2"\): loans\[0\]: "id" must be a whole number/);
+    expect(refused.err).toMatch(/nothing was changed/);
+
+    expect(run('import.sqlite', ['set-pin', '7600 0001', '2222']).code).toBe(1);
+    const set = run('import.sqlite', ['set-pin', '+268 7600-0001'], '2222\n');
+    expect(set.code).toBe(0);
+    expect(set.out + set.err).not.toContain('2222');
+  }, 60_000);
+
+  it('serves, prints the address, and the outbox shows the SMS as JSON', async () => {
+    const child = spawn(tsx, [main, 'serve'], { env: { ...env('serve.sqlite'), PORT: '0', HOST: '127.0.0.1', LOG_REQUESTS: '0' } });
+    try {
+      const url = await new Promise<string>((resolveUrl, reject) => {
+        let out = '';
+        child.stdout.on('data', (d: Buffer) => {
+          out += d.toString();
+          const m = /Listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+          if (m) resolveUrl(m[1]);
+        });
+        child.on('exit', (code) => reject(new Error(`serve exited with ${code}: ${out}`)));
+      });
+      const signIn = await fetch(`${url}/app/api/login.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ phone: '7612 3456', pin: '2580' }),
+      });
+      expect((await signIn.json()).success).toBe(true);
+      await fetch(`${url}/app/api/forgot_pin.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ phone: '7823 4567' }),
+      });
+      const outbox = run('serve.sqlite', ['outbox', '--json']);
+      const messages = JSON.parse(outbox.out);
+      expect(messages).toEqual([{ phone: '78234567', text: expect.stringMatching(/PIN is \d{4}\b/), created_at: expect.any(String) }]);
+    } finally {
+      child.kill('SIGTERM');
+    }
+  }, 60_000);
+});

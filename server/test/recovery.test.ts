@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ALICE, BONGANI, MINUTE, startTestServer, type TestServer } from './helpers.js';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+beforeEach(() => server.reset());
+
+async function requestNewPin(phone = ALICE.phone): Promise<string> {
+  const res = await server.post('/app/api/forgot_pin.php', { phone });
+  expect(res.json().success).toBe(true);
+  const [latest] = await server.outbox();
+  const pin = /PIN is (\d{4})\b/.exec(latest.text)?.[1];
+  if (!pin) throw new Error('no PIN in the SMS');
+  return pin;
+}
+
+const signIn = (pin: string, phone = ALICE.phone) => server.post('/app/api/login.php', { phone, pin });
+
+describe('PIN recovery', () => {
+  it('sends a four-digit PIN by SMS that signs in and then is the member’s PIN', async () => {
+    const pin = await requestNewPin();
+    const [sms] = await server.outbox();
+    expect(sms.phone).toBe('76111111');
+    expect(sms.text).toMatch(/30 minutes/);
+    if (pin === ALICE.pin) return; // one chance in 10,000: nothing to tell apart
+    const res = await signIn(pin);
+    expect(res.json()).toMatchObject({ success: true, member: { memberno: ALICE.memberno } });
+    expect((await signIn(ALICE.pin)).statusCode).toBe(401);
+    expect((await signIn(pin)).json().success).toBe(true);
+  });
+
+  it('keeps the current PIN working until the new one is used', async () => {
+    await requestNewPin();
+    expect((await signIn(ALICE.pin)).json().success).toBe(true);
+    expect((await signIn(ALICE.pin)).json().success).toBe(true);
+  });
+
+  it('lets the new PIN lapse after 30 minutes, leaving the current one', async () => {
+    const pin = await requestNewPin();
+    if (pin === ALICE.pin) return;
+    server.clock.advance(30 * MINUTE);
+    expect((await signIn(pin)).statusCode).toBe(401);
+    expect((await signIn(ALICE.pin)).json().success).toBe(true);
+  });
+
+  it('honours only the latest PIN sent', async () => {
+    const first = await requestNewPin();
+    const second = await requestNewPin();
+    if (first === second || first === ALICE.pin || second === ALICE.pin) return;
+    expect((await signIn(first)).statusCode).toBe(401);
+    expect((await signIn(second)).json().success).toBe(true);
+  });
+
+  it('signs out the member’s other devices when the new PIN is used', async () => {
+    const old = await server.signIn(ALICE.phone, ALICE.pin);
+    const pin = await requestNewPin();
+    if (pin === ALICE.pin) return;
+    const token = (await signIn(pin)).json().token;
+    expect((await server.get('/app/api/loans.php', old)).statusCode).toBe(401);
+    expect((await server.get('/app/api/loans.php', token)).statusCode).toBe(200);
+  });
+
+  it('lets two sign-ins racing with the new PIN both succeed without corrupting the PIN', async () => {
+    const pin = await requestNewPin();
+    if (pin === ALICE.pin) return;
+    const [a, b] = await Promise.all([signIn(pin), signIn(pin)]);
+    // The second finds the PIN already in place, so it signs in by the member's PIN.
+    expect([a.json().success, b.json().success]).toEqual([true, true]);
+    expect((await signIn(pin)).json().success).toBe(true);
+    expect((await signIn(ALICE.pin)).statusCode).toBe(401);
+  });
+
+  it('sends nothing for an unregistered phone and answers the same', async () => {
+    const known = (await server.post('/app/api/forgot_pin.php', { phone: BONGANI.phone })).json();
+    const unknown = (await server.post('/app/api/forgot_pin.php', { phone: '7699 9999' })).json();
+    expect(unknown).toEqual(known);
+    expect((await server.outbox()).map((m) => m.phone)).toEqual(['76222222']);
+  });
+
+  it('does not store the new PIN in the clear', async () => {
+    const pin = await requestNewPin();
+    const row = await server.database.db.selectFrom('members').selectAll().where('memberno', '=', ALICE.memberno).executeTakeFirstOrThrow();
+    expect(row.reset_pin_hash).toMatch(/^scrypt\$/);
+    expect(JSON.stringify(row)).not.toMatch(new RegExp(`"${pin}"`));
+  });
+});
