@@ -1,0 +1,363 @@
+import { describe, expect, it } from 'vitest';
+import {
+  HOLDINGS_FALLBACK, HOLDINGS_UNREADABLE, LOANS_FALLBACK, LOANS_UNREADABLE, MEMBER_KEY, TOKEN_KEY, type AppState,
+} from './app_state';
+import { FakeApi, makeState, MemoryStore, settle } from './app_state_test_support';
+
+const MEMBER = { memberno: 'M-0042', full_name: 'Thandi Dlamini', name1: 'Thandi', branch: { code: 7 }, tags: ['a'] };
+const loan = (id: number, fields: Record<string, unknown> = {}) => ({ id, loantype: `L${id}`, ...fields });
+const holding = (id: number, fields: Record<string, unknown> = {}) => ({ id, holdings: `H${id}`, ...fields });
+
+function record(state: AppState) {
+  const seen: { loansLoading: boolean; holdingsLoading: boolean; loans: number; holdings: number }[] = [];
+  state.subscribe(() =>
+    seen.push({
+      loansLoading: state.loansLoading,
+      holdingsLoading: state.holdingsLoading,
+      loans: state.loans.length,
+      holdings: state.holdings.length,
+    }),
+  );
+  return seen;
+}
+
+async function signedIn(opts: Parameters<typeof makeState>[0] = {}) {
+  const made = makeState(opts);
+  await made.state.login({ ...MEMBER }, 'tok-A');
+  return { ...made, api: made.api as FakeApi };
+}
+
+describe('sign-in', () => {
+  it('stores both values, notifies once, then each load notifies as it starts and ends', async () => {
+    const { state, secure, prefs, api } = makeState();
+    const fake = api as FakeApi;
+    const seen = record(state);
+    let storedAtFirstNotice: unknown;
+    const off = state.subscribe(() => {
+      storedAtFirstNotice = { secure: secure.snapshot(), prefs: prefs.snapshot() };
+      off();
+    });
+
+    await state.login(MEMBER, 'tok-A');
+    expect(storedAtFirstNotice).toEqual({
+      secure: { [TOKEN_KEY]: 'tok-A' },
+      prefs: { [MEMBER_KEY]: JSON.stringify(MEMBER) },
+    });
+    expect(JSON.parse(prefs.values.get(MEMBER_KEY)!)).toEqual(MEMBER); // unread keys kept too
+    expect(fake.holdings.map((p) => p.token)).toEqual(['tok-A']);
+    expect(fake.loans.map((p) => p.token)).toEqual(['tok-A']);
+
+    fake.loans[0].resolve({ success: true, loans: [loan(1, { balance: 10 })] });
+    await settle();
+    fake.holdings[0].resolve({ success: true, holdings: [holding(1), holding(2)] });
+    await settle();
+
+    expect(seen).toEqual([
+      { loansLoading: false, holdingsLoading: false, loans: 0, holdings: 0 }, // login
+      { loansLoading: false, holdingsLoading: true, loans: 0, holdings: 0 }, // holdings starts
+      { loansLoading: true, holdingsLoading: true, loans: 0, holdings: 0 }, // loans starts
+      { loansLoading: false, holdingsLoading: true, loans: 1, holdings: 0 }, // loans ends
+      { loansLoading: false, holdingsLoading: false, loans: 1, holdings: 2 }, // holdings ends
+    ]);
+    expect(state.isLoggedIn).toBe(true);
+    expect([state.memberNumber, state.memberName, state.firstName]).toEqual(['M-0042', 'Thandi Dlamini', 'Thandi']);
+  });
+
+  it('goes on when a store refuses to keep the session', async () => {
+    const secure = new MemoryStore();
+    secure.failing.set = true;
+    const { state, api, prefs } = makeState({ secure });
+    const seen = record(state);
+    await state.login(MEMBER, 'tok-A');
+    expect(seen).toHaveLength(3); // login, then both loads starting
+    expect(prefs.values.has(MEMBER_KEY)).toBe(true);
+    expect((api as FakeApi).loans).toHaveLength(1);
+  });
+
+  it.each([
+    [{}, ['', '', '']],
+    [{ memberno: null, full_name: null, name1: null }, ['', '', '']],
+    [{ memberno: 42, full_name: 'X', name1: { a: 1 } }, ['42', 'X', '']],
+  ])('member %o reads as number, name, first name %o', async (member, texts) => {
+    const { state } = makeState();
+    await state.login(member, 't');
+    expect([state.memberNumber, state.memberName, state.firstName]).toEqual(texts);
+  });
+});
+
+describe('restore at start', () => {
+  const stored = JSON.stringify(MEMBER);
+
+  it.each<[string, Record<string, string>, Record<string, string>, boolean, Record<string, string>, Record<string, string>]>([
+    ['both values', { [TOKEN_KEY]: 'tok' }, { [MEMBER_KEY]: stored }, true, { [TOKEN_KEY]: 'tok' }, { [MEMBER_KEY]: stored }],
+    ['member record without token', {}, { [MEMBER_KEY]: stored }, false, {}, { [MEMBER_KEY]: stored }],
+    ['token without member record', { [TOKEN_KEY]: 'tok' }, {}, false, { [TOKEN_KEY]: 'tok' }, {}],
+    ['legacy token in preferences is moved', {}, { [TOKEN_KEY]: 'tok', [MEMBER_KEY]: stored }, true,
+      { [TOKEN_KEY]: 'tok' }, { [MEMBER_KEY]: stored }],
+    ['secure token wins over a legacy one', { [TOKEN_KEY]: 'tok' }, { [TOKEN_KEY]: 'old', [MEMBER_KEY]: stored }, true,
+      { [TOKEN_KEY]: 'tok' }, { [TOKEN_KEY]: 'old', [MEMBER_KEY]: stored }],
+    ['member record that is not JSON', { [TOKEN_KEY]: 'tok' }, { [MEMBER_KEY]: '{oops' }, false,
+      { [TOKEN_KEY]: 'tok' }, { [MEMBER_KEY]: '{oops' }],
+    ['member record that is a JSON array', { [TOKEN_KEY]: 'tok' }, { [MEMBER_KEY]: '[1]' }, false,
+      { [TOKEN_KEY]: 'tok' }, { [MEMBER_KEY]: '[1]' }],
+    ['member record that is JSON null', { [TOKEN_KEY]: 'tok' }, { [MEMBER_KEY]: 'null' }, false,
+      { [TOKEN_KEY]: 'tok' }, { [MEMBER_KEY]: 'null' }],
+  ])('%s', async (_name, secureInit, prefsInit, restored, secureAfter, prefsAfter) => {
+    const { state, secure, prefs, api } = makeState({ secure: new MemoryStore(secureInit), prefs: new MemoryStore(prefsInit) });
+    const seen = record(state);
+    await state.loadPersistedSession();
+    expect(state.isLoggedIn).toBe(restored);
+    expect(seen).toHaveLength(restored ? 3 : 0);
+    if (restored) {
+      expect(state.token).toBe('tok');
+      expect(state.member).toEqual(MEMBER);
+      expect((api as FakeApi).loans.map((p) => p.token)).toEqual(['tok']);
+      expect((api as FakeApi).holdings.map((p) => p.token)).toEqual(['tok']);
+    } else {
+      expect(state.token).toBeNull();
+      expect(state.member).toEqual({});
+    }
+    expect(secure.snapshot()).toEqual(secureAfter);
+    expect(prefs.snapshot()).toEqual(prefsAfter);
+  });
+
+  it('keeps the legacy token where it is when the secure store will not take it', async () => {
+    const secure = new MemoryStore();
+    secure.failing.set = true;
+    const prefs = new MemoryStore({ [TOKEN_KEY]: 'tok', [MEMBER_KEY]: stored });
+    const { state } = makeState({ secure, prefs });
+    await state.loadPersistedSession();
+    expect(state.token).toBe('tok');
+    expect(prefs.values.get(TOKEN_KEY)).toBe('tok');
+  });
+
+  it('completes with no session when the stores cannot be read', async () => {
+    const secure = new MemoryStore({ [TOKEN_KEY]: 'tok' });
+    const prefs = new MemoryStore({ [MEMBER_KEY]: stored });
+    secure.failing.get = true;
+    const { state } = makeState({ secure, prefs });
+    await state.loadPersistedSession();
+    expect(state.isLoggedIn).toBe(false);
+  });
+
+  it('a restart after sign-in restores the session; one after sign-out restores nothing', async () => {
+    const secure = new MemoryStore();
+    const prefs = new MemoryStore();
+    const first = makeState({ secure, prefs }).state;
+    await first.login(MEMBER, 'tok-A');
+    const second = makeState({ secure, prefs }).state;
+    await second.loadPersistedSession();
+    expect([second.isLoggedIn, second.token, second.member]).toEqual([true, 'tok-A', MEMBER]);
+    await second.logout();
+    const third = makeState({ secure, prefs }).state;
+    await third.loadPersistedSession();
+    expect(third.isLoggedIn).toBe(false);
+  });
+});
+
+describe('sign-out', () => {
+  it('clears the session and lists at once, removes both keys, and leaves a masked balance masked', async () => {
+    const { state, secure, prefs, api } = await signedIn({ prefs: new MemoryStore({ [TOKEN_KEY]: 'stray' }) });
+    api.loans[0].resolve({ success: true, loans: [loan(1, { balance: 5 })] });
+    api.holdings[0].resolve({ success: false, message: 'Down' });
+    await settle();
+    state.toggleBalanceVisibility();
+    secure.delay = 2;
+    const seen = record(state);
+
+    const done = state.logout();
+    expect({
+      isLoggedIn: state.isLoggedIn, token: state.token, member: state.member,
+      loans: state.loans, holdings: state.holdings, loansError: state.loansError, holdingsError: state.holdingsError,
+    }).toEqual({ isLoggedIn: false, token: null, member: {}, loans: [], holdings: [], loansError: null, holdingsError: null });
+    expect(seen).toHaveLength(0); // the notice follows the removal
+    await done;
+    expect(seen).toHaveLength(1);
+    expect(state.balanceVisible).toBe(false);
+    expect(secure.snapshot()).toEqual({});
+    expect(prefs.snapshot()).toEqual({});
+    expect(state.totalLoanBalance).toBe(0);
+  });
+
+  it('completes even when the stores refuse the removal', async () => {
+    const { state, secure, prefs } = await signedIn();
+    secure.failing.remove = true;
+    prefs.failing.remove = true;
+    await expect(state.logout()).resolves.toBeUndefined();
+    expect(state.isLoggedIn).toBe(false);
+  });
+
+  it('a quick sign-out and sign-in leave the stores holding the new session only', async () => {
+    const { state, secure, prefs } = await signedIn();
+    secure.delay = 3;
+    prefs.delay = 1;
+    const out = state.logout();
+    const inAgain = state.login({ memberno: 'B' }, 'tok-B');
+    await Promise.all([out, inAgain]);
+    expect(secure.snapshot()).toEqual({ [TOKEN_KEY]: 'tok-B' });
+    expect(prefs.snapshot()).toEqual({ [MEMBER_KEY]: '{"memberno":"B"}' });
+  });
+});
+
+describe('loads that end after the member signed out', () => {
+  it.each([
+    ['a late list', { success: true, loans: [loan(1, { balance: 900 })], holdings: [holding(1)] }],
+    ['a late error', { success: false, message: 'Token expired' }],
+  ])('%s is not shown to the next member', async (_name, lateAnswer) => {
+    const { state, api } = await signedIn();
+    const [oldLoans, oldHoldings] = [api.loans[0], api.holdings[0]];
+    await state.logout();
+    await state.login({ memberno: 'B' }, 'tok-B');
+    oldLoans.resolve(lateAnswer);
+    oldHoldings.resolve(lateAnswer);
+    await settle();
+    expect([state.loans, state.holdings, state.loansError, state.holdingsError]).toEqual([[], [], null, null]);
+    expect(state.loansLoading && state.holdingsLoading).toBe(true); // B's own loads still run
+
+    api.loans[1].resolve({ success: true, loans: [loan(7, { balance: 1 })] });
+    api.holdings[1].resolve({ success: true, holdings: [] });
+    await settle();
+    expect(state.loans.map((l) => l.loanType)).toEqual(['L7']);
+    expect([state.loansLoading, state.holdingsLoading]).toEqual([false, false]);
+  });
+
+  it('a late load after sign-out, with nobody signed in, writes nothing but clears its flag', async () => {
+    const { state, api } = await signedIn();
+    await state.logout();
+    expect(state.loansLoading).toBe(true);
+    api.loans[0].resolve({ success: true, loans: [loan(1, { balance: 5 })] });
+    await settle();
+    expect(state.loans).toEqual([]);
+    expect(state.loansLoading).toBe(false);
+  });
+
+  it('loads without a token do nothing at all', async () => {
+    const { state, api } = makeState();
+    const seen = record(state);
+    await Promise.all([state.fetchLoans(), state.fetchHoldings()]);
+    expect(seen).toHaveLength(0);
+    expect((api as FakeApi).loans).toHaveLength(0);
+  });
+});
+
+describe('load answers', () => {
+  const good = [loan(1, { balance: 10 })];
+
+  it.each<[string, unknown, string | null, string[]]>([
+    ['success with an empty list', { success: true, loans: [] }, null, []],
+    ['success with a list', { success: true, loans: [loan(2), loan(3)] }, null, ['L2', 'L3']],
+    ['refusal with a message', { success: false, message: 'Session expired' }, 'Session expired', ['L1']],
+    ['refusal without a message', { success: false }, LOANS_FALLBACK, ['L1']],
+    ['no "success" and no "message"', {}, LOANS_FALLBACK, ['L1']],
+    ['"success" as the text true', { success: 'true', loans: [] }, LOANS_FALLBACK, ['L1']],
+    ['"success" as 1', { success: 1, loans: [] }, LOANS_FALLBACK, ['L1']],
+    ['a message that is not text', { success: false, message: { code: 9 } }, LOANS_FALLBACK, ['L1']],
+    ['an empty message', { success: false, message: '' }, LOANS_FALLBACK, ['L1']],
+    ['success without a list', { success: true }, LOANS_UNREADABLE, ['L1']],
+    ['success with a list that is not an array', { success: true, loans: { 0: loan(2) } }, LOANS_UNREADABLE, ['L1']],
+    ['success with one malformed element', { success: true, loans: [loan(2), { id: '3' }] }, LOANS_UNREADABLE, ['L1']],
+  ])('loans: %s', async (_name, answer, error, types) => {
+    const { state, api } = await signedIn();
+    api.loans[0].resolve({ success: true, loans: good });
+    await settle();
+    void state.fetchLoans();
+    api.loans[1].resolve(answer as Record<string, unknown>);
+    await settle();
+    expect(state.loansError).toBe(error);
+    expect(state.loans.map((l) => l.loanType)).toEqual(types);
+    expect(state.loansLoading).toBe(false);
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['refusal without a message', { success: false }, HOLDINGS_FALLBACK],
+    ['a holding without a product', { success: true, holdings: [holding(1), { id: 2 }] }, HOLDINGS_UNREADABLE],
+  ])('holdings: %s keeps the previous list', async (_name, answer, error) => {
+    const { state, api } = await signedIn();
+    api.holdings[0].resolve({ success: true, holdings: [holding(1)] });
+    await settle();
+    void state.fetchHoldings();
+    api.holdings[1].resolve(answer as Record<string, unknown>);
+    await settle();
+    expect(state.holdingsError).toBe(error);
+    expect(state.holdings.map((h) => h.product)).toEqual(['H1']);
+  });
+
+  it('an error text is cleared as the next load starts', async () => {
+    const { state, api } = await signedIn();
+    api.loans[0].resolve({ success: false, message: 'x' });
+    await settle();
+    void state.fetchLoans();
+    expect([state.loansError, state.loansLoading]).toEqual([null, true]);
+  });
+
+  it('an API that rejects still ends the load with the fallback text', async () => {
+    const { state, api } = await signedIn();
+    api.loans[0].reject(new Error('boom'));
+    await settle();
+    expect([state.loansError, state.loansLoading]).toEqual([LOANS_FALLBACK, false]);
+  });
+
+  it('with two loads of one list overlapping, the flag stays up until both end and the last one ending wins', async () => {
+    const { state, api } = await signedIn();
+    void state.fetchLoans();
+    api.loans[1].resolve({ success: true, loans: [loan(2)] });
+    await settle();
+    expect(state.loansLoading).toBe(true);
+    api.loans[0].resolve({ success: true, loans: [loan(1)] });
+    await settle();
+    expect(state.loansLoading).toBe(false);
+    expect(state.loans.map((l) => l.loanType)).toEqual(['L1']);
+  });
+});
+
+describe('totals', () => {
+  it('count only active loans, every holding, and treat absent values as 0', async () => {
+    const { state, api } = await signedIn();
+    api.loans[0].resolve({
+      success: true,
+      loans: [
+        loan(1, { balance: 500, installment: 50, int_bal: 12.5 }),
+        loan(2, { balance: 0, installment: 30, int_bal: 3 }),
+        loan(3, { installment: 10 }),
+        loan(4, { balance: -20, installment: 5 }),
+        loan(5, { balance: 0.5 }),
+      ],
+    });
+    api.holdings[0].resolve({
+      success: true,
+      holdings: [
+        holding(1, { balance: 100, interest: 2 }),
+        holding(2, { balance: 200, interest: 3, date_resigned: '2024-02-01' }),
+        holding(3, { date_resigned: 'unknown' }),
+      ],
+    });
+    await settle();
+    expect({
+      totalLoanBalance: state.totalLoanBalance,
+      totalMonthlyInstallment: state.totalMonthlyInstallment,
+      totalLoanInterestBalance: state.totalLoanInterestBalance,
+      activeLoansCount: state.activeLoansCount,
+      totalHoldingsBalance: state.totalHoldingsBalance,
+      totalHoldingsInterest: state.totalHoldingsInterest,
+      activeHoldingsCount: state.activeHoldingsCount,
+    }).toEqual({
+      totalLoanBalance: 500.5,
+      totalMonthlyInstallment: 50,
+      totalLoanInterestBalance: 12.5,
+      activeLoansCount: 2,
+      totalHoldingsBalance: 300,
+      totalHoldingsInterest: 5,
+      activeHoldingsCount: 2,
+    });
+  });
+});
+
+it('toggling the balance twice returns to the start with one notice each', () => {
+  const { state } = makeState();
+  const seen = record(state);
+  state.toggleBalanceVisibility();
+  expect(state.balanceVisible).toBe(false);
+  state.toggleBalanceVisibility();
+  expect(state.balanceVisible).toBe(true);
+  expect(seen).toHaveLength(2);
+});

@@ -1,0 +1,68 @@
+// Fakes for AppState: in-memory stores that can be slowed or made to fail, and an API whose
+// answers the test releases one by one.
+import type { ResultMap } from '../services/api_service';
+import type { KeyValueStore } from '../platform/key_value_store';
+import { AppState, type PortfolioApi } from './app_state';
+
+export class MemoryStore implements KeyValueStore {
+  readonly values = new Map<string, string>();
+  failing: Partial<Record<'get' | 'set' | 'remove', boolean>> = {};
+  /** Each operation waits this many macrotasks, so that others can run in between. */
+  delay = 0;
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+
+  private async pause(op: 'get' | 'set' | 'remove'): Promise<void> {
+    for (let i = 0; i < this.delay; i++) await new Promise((r) => setTimeout(r, 0));
+    if (this.failing[op]) throw new Error(`store ${op} failed`);
+  }
+
+  async get(key: string) {
+    await this.pause('get');
+    return this.values.get(key) ?? null;
+  }
+
+  async set(key: string, value: string) {
+    await this.pause('set');
+    this.values.set(key, value);
+  }
+
+  async remove(key: string) {
+    await this.pause('remove');
+    this.values.delete(key);
+  }
+
+  snapshot(): Record<string, string> {
+    return Object.fromEntries(this.values);
+  }
+}
+
+type Pending = { token: string; resolve: (r: ResultMap) => void; reject: (e: unknown) => void };
+
+export class FakeApi implements PortfolioApi {
+  readonly loans: Pending[] = [];
+  readonly holdings: Pending[] = [];
+
+  getLoans(token: string) {
+    return new Promise<ResultMap>((resolve, reject) => this.loans.push({ token, resolve, reject }));
+  }
+
+  getHoldings(token: string) {
+    return new Promise<ResultMap>((resolve, reject) => this.holdings.push({ token, resolve, reject }));
+  }
+}
+
+export function makeState(opts: { secure?: MemoryStore; prefs?: MemoryStore; api?: PortfolioApi } = {}) {
+  const secure = opts.secure ?? new MemoryStore();
+  const prefs = opts.prefs ?? new MemoryStore();
+  const api = opts.api ?? new FakeApi();
+  const state = new AppState({ api, secureStore: secure, preferences: prefs });
+  return { state, secure, prefs, api };
+}
+
+/** Lets every pending promise and zero-delay timer run. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+}
