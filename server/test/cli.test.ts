@@ -68,7 +68,7 @@ describe.skipIf(isPostgres)('command line', () => {
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ phone: '7612 3456', pin: '2580' }),
       });
-      expect((await signIn.json()).success).toBe(true);
+      expect(((await signIn.json()) as { success: unknown }).success).toBe(true);
       await fetch(`${url}/app/api/forgot_pin.php`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
