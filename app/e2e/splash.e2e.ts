@@ -37,11 +37,7 @@ describe('start-up in the browser', () => {
     expect(at).toBeLessThan(4500);
 
     // With nothing stored, that screen is the login screen.
-    await page
-      .getByRole('button', { name: 'Forgot PIN?' })
-      .or(page.getByText('LoginScreen', { exact: true }))
-      .first()
-      .waitFor({ state: 'visible', timeout: 3000 });
+    await page.getByRole('button', { name: 'Forgot PIN?' }).waitFor({ state: 'visible', timeout: 3000 });
 
     // After the 800 ms fade the splash leaves the page for good.
     await page.getByText(SPLASH_TEXT).waitFor({ state: 'detached', timeout: 3000 });
