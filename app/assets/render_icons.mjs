@@ -63,7 +63,7 @@ try {
     mkdirSync(dirname(out), { recursive: true });
     writeFileSync(out, await tab.screenshot({ omitBackground: mode === 'round' || mode === 'foreground' }));
   }
-  console.log(`Rendered ${jobs.length} images.`);
+  process.stdout.write(`Rendered ${jobs.length} images.\n`);
 } finally {
   await browser.close();
 }
