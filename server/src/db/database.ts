@@ -52,7 +52,7 @@ export async function openDatabase(setting: DatabaseSetting, options: OpenOption
     db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
   }
   try {
-    await migrate(db as Kysely<unknown>);
+    await migrate(db as Kysely<unknown>, setting.kind === 'postgres' ? setting.schema : null);
   } catch (e) {
     await db.destroy();
     throw e;

@@ -99,7 +99,8 @@ const migrations: Record<string, Migration> = {
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
-export async function migrate(db: Kysely<unknown>): Promise<void> {
-  const { error } = await new Migrator({ db, provider }).migrateToLatest();
+/** schema: the PostgreSQL schema the tables live in, so the bookkeeping tables of another schema are not mistaken for ours. */
+export async function migrate(db: Kysely<unknown>, schema: string | null = null): Promise<void> {
+  const { error } = await new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) }).migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }
