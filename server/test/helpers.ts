@@ -110,7 +110,10 @@ export interface TestServerOptions {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const testDb = await createTestDatabase();
   const config = testConfig(testDb.setting, options.config);
-  const database = await openDatabase(config.database, { poolSize: 4 });
+  const database = await openDatabase(config.database, { poolSize: 4 }).catch(async (e: unknown) => {
+    await testDb.drop();
+    throw e;
+  });
   const clock = new TestClock();
   const app = await buildApp(config, { database, now: clock.now, sms: options.sms, logStream: logStream() });
   await app.ready();
