@@ -46,7 +46,7 @@ describe('loan eligibility calculator in the browser', () => {
     await field('Overtime 2').fill('500');
     await field('Acting Allow.').fill('1500');
     await field('Loan Amount Requested').fill('400000');
-    await page.getByRole('button', { name: '24 months' }).click();
+    await page.getByRole('button', { name: '24m', exact: true }).click();
     expect(await field('Custom months').inputValue()).toBe('24');
     await page.getByRole('button', { name: 'Calculate Eligibility' }).click();
 
@@ -61,7 +61,7 @@ describe('loan eligibility calculator in the browser', () => {
     expect(await summary.getByRole('listitem').nth(2).innerText()).toContain('E 16,666.67');
     expect(await summary.getByRole('listitem').nth(3).innerText()).toContain('E 312,000.00');
     // The chip's fill and border ease over 180 ms; its text colour is not animated.
-    const chip24 = page.getByRole('button', { name: '24 months' });
+    const chip24 = page.getByRole('button', { name: '24m', exact: true });
     const chipMotion = await chip24.evaluate((el) => {
       const style = getComputedStyle(el);
       return { property: style.transitionProperty, duration: style.transitionDuration };
@@ -92,7 +92,7 @@ describe('loan eligibility calculator in the browser', () => {
       expect(await field(label).inputValue(), label).toBe('');
     }
     await page.getByRole('button', { name: 'Reset' }).waitFor({ state: 'detached', timeout: 1000 });
-    expect(await page.getByRole('button', { name: '24 months' }).getAttribute('aria-pressed')).toBe('false');
+    expect(await page.getByRole('button', { name: '24m', exact: true }).getAttribute('aria-pressed')).toBe('false');
 
     await page.getByRole('button', { name: 'Back' }).click();
     await field('Basic Salary').waitFor({ state: 'detached', timeout: 3000 });

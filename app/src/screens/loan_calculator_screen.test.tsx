@@ -18,7 +18,7 @@ function setup() {
 
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
 const calculateButton = () => screen.getByRole('button', { name: 'Calculate Eligibility' });
-const chip = (term: number) => screen.getByRole('button', { name: `${term} months` });
+const chip = (term: number) => screen.getByRole('button', { name: `${term}m` });
 const pressedChips = () =>
   within(screen.getByRole('group', { name: 'Loan Term (months)' }))
     .getAllByRole('button')

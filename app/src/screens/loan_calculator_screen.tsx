@@ -345,7 +345,6 @@ function TermChips({ selected, onSelect }: { selected: number; onSelect: (term: 
             className={styles.chip}
             data-selected={term === selected ? 'true' : undefined}
             aria-pressed={term === selected}
-            aria-label={`${term} months`}
             onClick={() => onSelect(term)}
           >
             {term}m
