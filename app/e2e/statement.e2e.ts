@@ -1,0 +1,99 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openApp, startServer, type AppPage, type MemberServer } from './harness';
+import { DEMO_SIGN_INS } from '../../server/src/members/demo';
+
+// The demo member whose holdings fill two pages.
+const member = DEMO_SIGN_INS[2];
+
+describe('member statement in the browser', () => {
+  let server: MemberServer;
+  let page: AppPage;
+  let work: string;
+
+  beforeAll(async () => {
+    server = await startServer();
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'statement-e2e-'));
+  });
+
+  afterAll(async () => {
+    await page?.shutdown();
+    await server?.stop();
+    if (work) fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  it('makes the statement in a worker, saves it in the private file system and opens it', async () => {
+    page = await openApp(server.url);
+    const workerScripts: string[] = [];
+    page.on('request', (r) => {
+      if (/statement_worker/.test(r.url())) workerScripts.push(r.url());
+    });
+    page.on('worker', (w) => workerScripts.push(w.url()));
+
+    const phone = page.getByRole('textbox', { name: 'Phone number' });
+    await phone.waitFor({ state: 'visible', timeout: 10_000 });
+    await phone.fill(member.phone);
+    const keypad = page.getByRole('group', { name: 'PIN keypad' });
+    for (const digit of member.pin) await keypad.getByRole('button', { name: digit, exact: true }).click();
+
+    const tab = page.getByRole('tab', { name: 'Statement' });
+    await tab.waitFor({ state: 'visible', timeout: 15_000 });
+    await tab.click();
+    const preview = page.getByRole('region', { name: 'Statement will include' });
+    const memberLine = preview.getByText(/ · #\S+$/);
+    await memberLine.waitFor({ timeout: 10_000 });
+    // The holdings arrive after sign-in; wait until the preview counts them.
+    await preview.getByText(/^[1-9]\d* active · E /).waitFor({ timeout: 10_000 });
+    const fullName = (await memberLine.innerText()).split(' · #')[0];
+
+    // Nothing of the PDF writer is loaded until a statement is asked for.
+    expect(workerScripts).toEqual([]);
+
+    await page.getByRole('button', { name: 'Print Statement' }).click();
+    await page.getByRole('progressbar', { name: 'Building your statement' }).waitFor({ timeout: 5000 });
+    await page.getByRole('heading', { name: 'Statement Ready!' }).waitFor({ timeout: 20_000 });
+    expect(workerScripts.length).toBeGreaterThan(0);
+    expect(await page.getByText(/^Generated \d{2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}$/).count()).toBe(1);
+
+    // The file in the origin-private file system, read back as base64.
+    const files = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const out: { name: string; base64: string }[] = [];
+      for await (const [name, handle] of root as unknown as AsyncIterable<[string, FileSystemFileHandle]>) {
+        const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+        let binary = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        out.push({ name, base64: btoa(binary) });
+      }
+      return out;
+    });
+    expect(files).toHaveLength(1);
+    expect(files[0].name).toMatch(/^Temvula_Statement_\d{8}_\d{4}\.pdf$/);
+    const pdfPath = path.join(work, files[0].name);
+    fs.writeFileSync(pdfPath, Buffer.from(files[0].base64, 'base64'));
+    const text = execFileSync('pdftotext', ['-layout', '-enc', 'UTF-8', pdfPath, '-'], { encoding: 'utf8' });
+    expect(text).toContain(fullName);
+    expect(text).toContain('Page 1 of 2');
+    expect(text).toContain('Page 2 of 2');
+    expect(text).toContain('— no signature required.');
+    const fonts = execFileSync('pdffonts', [pdfPath], { encoding: 'utf8' });
+    expect(fonts).toMatch(/^Helvetica\s+Type 1\s+WinAnsi\s+no/m);
+    expect(fonts).toMatch(/^Helvetica-Bold\s+Type 1\s+WinAnsi\s+no/m);
+
+    // "Open PDF" shows the file in a new tab.
+    const opened = page.browserContext.waitForEvent('page', { timeout: 10_000 });
+    await page.getByRole('button', { name: 'Open PDF' }).click();
+    const viewer = await opened;
+    await viewer.waitForURL(/^blob:/, { timeout: 10_000 });
+    expect(viewer.url().startsWith(`blob:${server.url}/`)).toBe(true);
+    // Chromium shows it in its PDF viewer.
+    expect(await viewer.evaluate(() => document.contentType)).toBe('application/pdf');
+    await viewer.close();
+
+    expect(page.consoleErrors).toEqual([]);
+    expect(page.foreignRequests).toEqual([]);
+  });
+});
