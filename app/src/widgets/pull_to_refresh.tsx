@@ -161,7 +161,8 @@ export function PullToRefresh({ onRefresh, scrollRef, className, children }: Pul
   }, [applyPull, startRefresh]);
 
   return (
-    <div ref={setScroller} className={className ? `${styles.scroller} ${className}` : styles.scroller}>
+    // Focusable so the list can be scrolled from a keyboard even when it holds no control.
+    <div ref={setScroller} tabIndex={0} className={className ? `${styles.scroller} ${className}` : styles.scroller}>
       <div className={styles.indicatorTrack} aria-hidden={!refreshing}>
         <div ref={indicatorRef} className={styles.indicator} style={{ opacity: 0 }}>
           <svg
