@@ -199,7 +199,7 @@ describe('LoanCard', () => {
       Array.from(card(title).querySelectorAll('dt')).find((dt) => dt.textContent === label)!.nextElementSibling as HTMLElement;
     expect(value('Development Loan', 'Outstanding Balance')).toHaveAttribute('data-highlight', 'true');
     expect(value('Paid Off', 'Outstanding Balance')).toHaveAttribute('data-highlight', 'false');
-    expect(value('Paid Off', 'Penalty')).toHaveStyle({ color: 'var(--coral)' });
+    expect(value('Paid Off', 'Penalty')).toHaveAttribute('data-color', 'coral');
   });
 
   it('a loan with only an id is a settled "Loan" with dashes and no optional rows', async () => {

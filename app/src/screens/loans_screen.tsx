@@ -173,7 +173,7 @@ function LoanCard({ loan, index, animate }: { loan: Loan; index: number; animate
             <FinancialRow label="Monthly Installment" value={fmt(loan.installment)} />
             <FinancialRow label="Interest Charged" value={fmt(loan.interest)} />
             {positive(loan.interestBalance) && <FinancialRow label="Interest Balance" value={fmt(loan.interestBalance)} />}
-            {positive(loan.penalty) && <FinancialRow label="Penalty" value={fmt(loan.penalty)} color="var(--coral)" />}
+            {positive(loan.penalty) && <FinancialRow label="Penalty" value={fmt(loan.penalty)} color="coral" />}
           </dl>
           <hr className={styles.divider} />
           <dl className={styles.rows}>
@@ -191,15 +191,19 @@ function LoanCard({ loan, index, animate }: { loan: Loan; index: number; animate
   );
 }
 
-function FinancialRow({ label, value, highlight = false, color }: { label: string; value: string; highlight?: boolean; color?: string }) {
+interface FinancialRowProps {
+  label: string;
+  value: string;
+  highlight?: boolean;
+  /** A palette colour for the value, over the highlight's purple and the default ink. */
+  color?: 'coral';
+}
+
+function FinancialRow({ label, value, highlight = false, color }: FinancialRowProps) {
   return (
     <div className={styles.row}>
       <dt className={styles.rowLabel}>{label}</dt>
-      <dd
-        className={styles.rowValue}
-        data-highlight={highlight}
-        style={color ? { color } : undefined}
-      >
+      <dd className={styles.rowValue} data-highlight={highlight} data-color={color}>
         {value}
       </dd>
     </div>

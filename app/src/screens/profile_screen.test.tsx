@@ -27,10 +27,10 @@ function showProfile(state: AppState, nav: Navigator = fakeNavigator()) {
   );
 }
 
+const detailsCard = () => screen.getByRole('list', { name: 'Account details' });
+
 function detail(label: string): HTMLElement {
-  const dt = screen.getAllByRole('term').find((el) => el.textContent === label);
-  if (!dt) throw new Error(`no "${label}" row`);
-  return dt.nextElementSibling as HTMLElement;
+  return within(detailsCard()).getByText(label).nextElementSibling as HTMLElement;
 }
 
 // The sheet's drag handling captures the pointer, which jsdom does not implement.
@@ -75,12 +75,19 @@ describe('ProfileScreen', () => {
     const state = await signedInState(scriptedApi());
     showProfile(state);
     expect(screen.getByRole('heading', { name: 'Account Details' })).toBeInTheDocument();
-    expect(screen.getAllByRole('term').map((t) => t.textContent)).toEqual(['Full Name', 'Member Number', 'Member Since', 'Account Status']);
+    // Label then value, row by row, in this order.
+    expect(within(detailsCard()).getAllByRole('listitem').map((li) => li.textContent)).toEqual([
+      'Full NameThandiwe Dlamini',
+      'Member NumberM-0042',
+      'Member SinceJanuary 2024',
+      'Account StatusActive',
+    ]);
     expect(detail('Full Name')).toHaveTextContent('Thandiwe Dlamini');
     expect(detail('Member Number')).toHaveTextContent('M-0042');
     expect(detail('Member Since')).toHaveTextContent('January 2024');
     expect(detail('Account Status')).toHaveTextContent('Active');
-    expect(detail('Account Status')).toHaveStyle({ color: 'var(--green)' });
+    expect(detail('Account Status')).toHaveAttribute('data-tone', 'green');
+    expect(detail('Member Since')).not.toHaveAttribute('data-tone');
     expect(screen.getByText(/Temvula SACCO/)).toHaveTextContent('v1.0.0');
   });
 

@@ -100,7 +100,7 @@ export function ProfileScreen() {
               { icon: personIcon, label: 'Full Name', value: recordText(member, 'full_name') },
               { icon: badgeIcon, label: 'Member Number', value: recordText(member, 'memberno') },
               { icon: calendarIcon, label: 'Member Since', value: 'January 2024' },
-              { icon: verifiedIcon, label: 'Account Status', value: 'Active', valueColor: 'var(--green)' },
+              { icon: verifiedIcon, label: 'Account Status', value: 'Active', valueColor: 'green' },
             ]}
           />
         </m.div>
@@ -146,32 +146,33 @@ interface ProfileItemProps {
   icon: string;
   label: string;
   value: string;
-  valueColor?: string;
+  /** A palette colour for the value; without one it is ink. */
+  valueColor?: 'green';
 }
 
 function ProfileItem({ icon, label, value, valueColor }: ProfileItemProps) {
   return (
-    <div className={styles.item}>
-      <div className={styles.itemIcon}>
+    <li className={styles.item}>
+      <div className={styles.itemIcon} aria-hidden="true">
         <Icon svg={icon} size={18} color="var(--navy)" />
       </div>
       <div className={styles.itemText}>
-        <dt className={styles.itemLabel}>{label}</dt>
-        <dd className={styles.itemValue} style={valueColor ? { color: valueColor } : undefined}>
+        <span className={styles.itemLabel}>{label}</span>
+        <span className={styles.itemValue} data-tone={valueColor}>
           {value}
-        </dd>
+        </span>
       </div>
-    </div>
+    </li>
   );
 }
 
 function ProfileCard({ items }: { items: ProfileItemProps[] }) {
   return (
-    <dl className={styles.card}>
+    <ul className={styles.card} aria-label="Account details">
       {items.map((item) => (
         <ProfileItem key={item.label} {...item} />
       ))}
-    </dl>
+    </ul>
   );
 }
 

@@ -1,0 +1,326 @@
+// Loans, holdings and profile tabs and the change-PIN sheet in Chromium, against the real
+// member server seeded with the demo members plus a few imported for these cases.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp, startServer, type AppPage, type MemberServer } from './harness';
+import { DEMO_SIGN_INS, demoMembers } from '../../server/src/members/demo';
+
+const demo = demoMembers().members[0];
+const demoSignIn = DEMO_SIGN_INS[0];
+const noLoansSignIn = DEMO_SIGN_INS[1];
+
+// Members only these tests use: one whose records leave most values out, one whose PIN the
+// tests change, and one with a long loan list.
+const SPARSE = { phone: '7601 0001', pin: '3691' };
+const PIN_CHANGER = { phone: '7601 0002', pin: '8024', newPin: '5173' };
+const MANY = { phone: '7601 0003', pin: '9630', loans: 2000 };
+
+function member(memberno: string, phone: string, pin: string, loans: object[], holdings: object[]) {
+  return { memberno, full_name: `Test ${memberno}`, name1: 'Test', phone, pin, loans, holdings };
+}
+
+const IMPORTED = {
+  members: [
+    member(
+      'E2E-SPARSE',
+      SPARSE.phone,
+      SPARSE.pin,
+      [{ id: 900001, loantype: 'Sparse Loan', balance: 1250 }],
+      [{ id: 900101, holdings: 'Sparse Savings', date_resigned: '2024-06-30' }],
+    ),
+    member('E2E-PIN', PIN_CHANGER.phone, PIN_CHANGER.pin, [], []),
+    member(
+      'E2E-MANY',
+      MANY.phone,
+      MANY.pin,
+      Array.from({ length: MANY.loans }, (_, i) => ({
+        id: 910000 + i,
+        loantype: `Loan ${i + 1}`,
+        amount: 10000,
+        balance: 10000 - (i % 100) * 50,
+        installment: 400,
+        periodst: 24,
+        periodsl: 12,
+        loandate: '2024-01-31',
+        firstdue: '2024-02-29',
+      })),
+      [],
+    ),
+  ],
+};
+
+interface CardData {
+  title: string;
+  status: string;
+  lines: string[];
+  rows: Record<string, string>;
+  progress: string | null;
+}
+
+/** What each built card shows: title, status chip, sub-lines and its label → value rows. */
+async function readCards(page: Page): Promise<CardData[]> {
+  return page.$$eval('article', (articles) =>
+    articles.map((a) => {
+      const rows: Record<string, string> = {};
+      a.querySelectorAll('dt').forEach((dt) => {
+        rows[dt.textContent ?? ''] = dt.nextElementSibling?.textContent ?? '';
+      });
+      const head = a.firstElementChild as HTMLElement;
+      return {
+        title: a.querySelector('h2')?.textContent ?? '',
+        status: head.lastElementChild?.textContent ?? '',
+        lines: Array.from(a.querySelectorAll('p')).map((p) => p.textContent ?? ''),
+        rows,
+        progress: a.querySelector('[role="progressbar"]')?.getAttribute('aria-valuetext') ?? null,
+      };
+    }),
+  );
+}
+
+async function signIn(page: Page, phone: string, pin: string) {
+  const field = page.getByRole('textbox', { name: 'Phone number' });
+  await field.waitFor({ state: 'visible', timeout: 15_000 });
+  await field.fill(phone);
+  const keypad = page.getByRole('group', { name: 'PIN keypad' });
+  for (const digit of pin) await keypad.getByRole('button', { name: digit, exact: true }).click();
+}
+
+async function signedIn(browser: Browser, server: MemberServer, phone: string, pin: string): Promise<AppPage> {
+  const page = await openApp(server.url, { browser });
+  await signIn(page, phone, pin);
+  await page.getByRole('tab', { name: 'Loans' }).waitFor({ state: 'visible', timeout: 15_000 });
+  return page;
+}
+
+async function openTab(page: Page, name: 'Loans' | 'Holdings' | 'Profile') {
+  await page.getByRole('tab', { name }).click();
+  await page.getByRole('heading', { level: 1, name: name === 'Profile' ? undefined : `My ${name}` }).first().waitFor({ timeout: 10_000 });
+  // The pager slides past the tabs in between; let it come to rest on this one.
+  await page.waitForTimeout(600);
+}
+
+/** A finger dragging the loans list down from near its top, as on a phone. */
+async function pullDown(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const x = 195;
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] });
+  await send('touchStart', 150);
+  for (let y = 160; y <= 450; y += 20) await send('touchMove', y);
+  await send('touchEnd');
+  await cdp.detach();
+}
+
+// The home screen's bottom bar belongs to the home screen and is checked with it.
+async function seriousViolations(page: Page, include?: string) {
+  const builder = new AxeBuilder({ page }).exclude('nav[aria-label="Main"]');
+  if (include) builder.include(include);
+  const result = await builder.analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+// Entry animations fade cards in; let them settle before reading colours.
+const settle = (page: Page) => page.waitForTimeout(1200);
+
+describe('member views in the browser', () => {
+  let server: MemberServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServer();
+    await server.importFile(IMPORTED);
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it("shows the demo member's loans with their conditional rows, and the banner over the active ones", async () => {
+    const page = await signedIn(browser, server, demoSignIn.phone, demoSignIn.pin);
+    await openTab(page, 'Loans');
+    await page.getByRole('article').first().waitFor();
+
+    const cards = await readCards(page);
+    expect(cards.map((c) => c.title)).toEqual(demo.loans.map((l) => l.loantype ?? 'Loan'));
+    demo.loans.forEach((loan, i) => {
+      const c = cards[i];
+      const active = loan.balance > 0;
+      expect(c.status).toBe(active ? 'Active' : 'Settled');
+      expect(c.progress !== null).toBe(active);
+      expect('Penalty' in c.rows).toBe((loan.penalty ?? 0) > 0);
+      expect('Interest Balance' in c.rows).toBe((loan.int_bal ?? 0) > 0);
+      expect('Refinance Balance' in c.rows).toBe((loan.refinbal ?? 0) > 0);
+      expect('Last Payment' in c.rows).toBe(loan.lastpaid !== null);
+      expect(c.lines).toEqual(loan.reqfor === null ? [] : [loan.reqfor]);
+    });
+    const emergency = cards.find((c) => c.title === 'Emergency Loan')!;
+    expect(emergency.rows['Penalty']).toBe('E 350.00');
+    expect(emergency.rows['Refinance Balance']).toBe('E 2,500.00');
+    expect(emergency.rows['Last Payment']).toBe('30 Apr 2025  (E 500.00)');
+    expect(emergency.rows['Term']).toBe('13 of 18 months left');
+    expect(cards[0].rows['Outstanding Balance']).toBe('E 32,450.75');
+    expect(cards[0].rows['Loan Date']).toBe('03 Jul 2023');
+
+    const banner = page.getByRole('region', { name: 'Loans summary' });
+    const active = demo.loans.filter((l) => l.balance > 0);
+    const outstanding = active.reduce((s, l) => s + l.balance, 0);
+    expect(await banner.innerText()).toContain(`E ${outstanding.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`);
+    expect(await banner.innerText()).toContain(`${active.length}\nActive Loans`);
+    expect(page.consoleErrors).toEqual([]);
+    await page.shutdown();
+  });
+
+  it("shows the demo member's holdings, resigned and open, with their optional lines", async () => {
+    const page = await signedIn(browser, server, demoSignIn.phone, demoSignIn.pin);
+    await openTab(page, 'Holdings');
+    await page.getByRole('article').first().waitFor();
+
+    const cards = await readCards(page);
+    expect(cards.map((c) => c.title)).toEqual(demo.holdings.map((h) => h.holdings));
+    demo.holdings.forEach((h, i) => {
+      const c = cards[i];
+      expect(c.status).toBe(h.date_resigned === null ? 'Active' : 'Resigned');
+      expect(c.lines).toEqual(h.account === null ? [] : [`Account: ${h.account}`]);
+      expect('Maturity' in c.rows).toBe(Boolean(h.maturity));
+      expect('Date Resigned' in c.rows).toBe(h.date_resigned !== null);
+    });
+    expect(cards[3].rows['Date Resigned']).toBe('20 Dec 2024');
+    expect(cards[2].rows['Maturity']).toBe('12 months, matures 31 Mar 2026');
+    expect(cards[0].rows['Balance']).toBe('E 19,550.50');
+    await page.shutdown();
+  });
+
+  it('shows "—" for absent values, hides rows without a value, and "No loans found" for a member without loans', async () => {
+    const page = await signedIn(browser, server, SPARSE.phone, SPARSE.pin);
+    await openTab(page, 'Loans');
+    await page.getByRole('article', { name: 'Sparse Loan' }).waitFor();
+    const [loan] = await readCards(page);
+    expect(loan.rows).toEqual({
+      'Loan Amount': '—',
+      'Outstanding Balance': 'E 1,250.00',
+      'Monthly Installment': '—',
+      'Interest Charged': '—',
+      'Loan Date': '—',
+      'First Due': '—',
+    });
+    // Without an amount the loan counts as fully repaid.
+    expect(loan.progress).toBe('100%');
+
+    await openTab(page, 'Holdings');
+    await page.getByRole('article', { name: 'Sparse Savings' }).waitFor();
+    const [holding] = await readCards(page);
+    expect(holding.status).toBe('Resigned');
+    expect(holding.lines).toEqual([]);
+    expect(Object.keys(holding.rows)).toEqual(['Balance', 'Month to Date', 'Year to Date', 'Start of Year', 'Interest']);
+    expect(new Set(Object.values(holding.rows))).toEqual(new Set(['—']));
+    await page.shutdown();
+
+    const other = await signedIn(browser, server, noLoansSignIn.phone, noLoansSignIn.pin);
+    await openTab(other, 'Loans');
+    await other.getByText('No loans found').waitFor();
+    expect(await other.getByRole('region', { name: 'Loans summary' }).count()).toBe(0);
+    await other.shutdown();
+  });
+
+  it('a pull while the server is down shows the error under the banner; Retry after it is back restores the cards', async () => {
+    const page = await signedIn(browser, server, demoSignIn.phone, demoSignIn.pin);
+    await openTab(page, 'Loans');
+    await page.getByRole('article').first().waitFor();
+
+    await server.stop();
+    try {
+      await pullDown(page);
+      await page.getByText('Could not load loans').waitFor({ timeout: 20_000 });
+      expect(await page.getByRole('alert').innerText()).toContain('Cannot reach server');
+      expect(await page.getByRole('region', { name: 'Loans summary' }).isVisible()).toBe(true);
+      expect(await page.getByRole('article').count()).toBe(0);
+    } finally {
+      await server.start();
+    }
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await page.getByRole('article', { name: 'Development Loan' }).waitFor({ timeout: 15_000 });
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await page.shutdown();
+  });
+
+  it('opens a list of 2,000 loans with only a few cards in the page, and reaches the last one', async () => {
+    const page = await signedIn(browser, server, MANY.phone, MANY.pin);
+    await openTab(page, 'Loans');
+    await page.getByRole('article', { name: 'Loan 1', exact: true }).waitFor({ timeout: 15_000 });
+    const built = await page.getByRole('article').count();
+    expect(built).toBeGreaterThan(0);
+    expect(built).toBeLessThan(40);
+
+    // Jump to the end of the list: the last card is built there, still only a few in all.
+    await page.evaluate(() => {
+      let el: HTMLElement | null = document.querySelector('article');
+      while (el && getComputedStyle(el).overflowY !== 'auto') el = el.parentElement;
+      el!.scrollTop = el!.scrollHeight;
+    });
+    await page.getByRole('article', { name: `Loan ${MANY.loans}`, exact: true }).waitFor({ timeout: 10_000 });
+    expect(await page.getByRole('article').count()).toBeLessThan(40);
+    await page.shutdown();
+  });
+
+  it('has no serious accessibility violations on the loans, holdings and profile tabs and the sheet', async () => {
+    const page = await signedIn(browser, server, demoSignIn.phone, demoSignIn.pin);
+    const found: Record<string, string[]> = {};
+    for (const tab of ['Loans', 'Holdings', 'Profile'] as const) {
+      await openTab(page, tab);
+      await settle(page);
+      found[tab] = await seriousViolations(page);
+    }
+    await page.getByRole('button', { name: 'Change PIN' }).click();
+    await page.getByRole('dialog', { name: 'Enter New PIN' }).waitFor();
+    await settle(page);
+    found['Change-PIN sheet'] = await seriousViolations(page, '[role="dialog"]');
+    expect(found).toEqual({ Loans: [], Holdings: [], Profile: [], 'Change-PIN sheet': [] });
+
+    // A tap above the sheet, on the dimmed page, closes it.
+    await page.touchscreen.tap(195, 60);
+    await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 5000 });
+    await page.shutdown();
+  });
+
+  it('changes the PIN end to end: mismatch, new PIN, sign out, old PIN refused, new PIN accepted', async () => {
+    const page = await signedIn(browser, server, PIN_CHANGER.phone, PIN_CHANGER.pin);
+    await openTab(page, 'Profile');
+    await page.getByRole('button', { name: 'Change PIN' }).click();
+    const press = async (digits: string) => {
+      const sheet = page.getByRole('dialog');
+      for (const d of digits) await sheet.getByRole('button', { name: d, exact: true }).click();
+    };
+
+    await press('1111');
+    await page.getByRole('dialog', { name: 'Confirm New PIN' }).waitFor();
+    await press('2222');
+    await page.getByRole('dialog', { name: 'Enter New PIN' }).waitFor();
+    expect(await page.getByRole('dialog').getByRole('alert').innerText()).toBe('PINs do not match. Please try again.');
+
+    await press(PIN_CHANGER.newPin);
+    await press(PIN_CHANGER.newPin);
+    const done = page.getByRole('dialog', { name: 'PIN Changed!' });
+    await done.waitFor({ timeout: 15_000 });
+    await done.getByRole('button', { name: 'Done' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await page.getByRole('textbox', { name: 'Phone number' }).waitFor();
+    await page.reload();
+    await page.getByRole('textbox', { name: 'Phone number' }).waitFor({ timeout: 15_000 });
+    expect(await page.getByRole('tab', { name: 'Loans' }).count()).toBe(0);
+
+    await signIn(page, PIN_CHANGER.phone, PIN_CHANGER.pin);
+    await page.getByRole('alert').waitFor({ timeout: 15_000 });
+    expect(await page.getByRole('tab', { name: 'Loans' }).count()).toBe(0);
+
+    await signIn(page, PIN_CHANGER.phone, PIN_CHANGER.newPin);
+    await page.getByRole('tab', { name: 'Loans' }).waitFor({ timeout: 15_000 });
+    await page.shutdown();
+  });
+});
