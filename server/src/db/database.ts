@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import type { DatabaseSetting } from '../config.js';
 import type { DatabaseSchema } from './schema.js';
 import { migrate } from './migrations.js';
@@ -35,7 +35,7 @@ export async function openDatabase(setting: DatabaseSetting, options: OpenOption
     file.pragma('busy_timeout = 5000');
     file.pragma('foreign_keys = ON');
     file.pragma('synchronous = NORMAL');
-    db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   } else {
     const pool = new pg.Pool({
       connectionString: setting.url,
@@ -58,6 +58,27 @@ export async function openDatabase(setting: DatabaseSetting, options: OpenOption
     throw e;
   }
   return { db, kind: setting.kind, close: () => db.destroy() };
+}
+
+/**
+ * Kysely prepares every query afresh; on the hot paths (session check, lists)
+ * preparing costs about as much as running, so prepared statements are kept.
+ * Safe because better-sqlite3 runs each statement to completion synchronously.
+ */
+function withStatementCache(file: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    prepare(query: string) {
+      let stmt = cache.get(query);
+      if (!stmt) {
+        if (cache.size >= 500) cache.clear();
+        stmt = file.prepare(query);
+        cache.set(query, stmt);
+      }
+      return stmt as unknown as SqliteStatement;
+    },
+    close: () => file.close(),
+  };
 }
 
 export async function memberCount(db: Db): Promise<number> {
