@@ -39,6 +39,24 @@ function reportMissingFonts(): void {
   });
 }
 
+/** Inside the phone app the files are local already; the service worker is for browsers. */
+function isNativeShell(): boolean {
+  const cap = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return cap?.isNativePlatform?.() === true;
+}
+
+/** The installable web app: its own files cached so that it opens without a network. */
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || isNativeShell() || !('serviceWorker' in navigator)) return;
+  const register = () => {
+    navigator.serviceWorker.register('./sw.js').catch((err: unknown) => {
+      console.warn('Offline support is unavailable:', err instanceof Error ? err.message : err);
+    });
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
 /** Start-up: system chrome (not awaited), theme, then the root application. */
 export function main(): void {
   void applySystemChrome();
@@ -54,6 +72,7 @@ export function main(): void {
       <TemvulaApp />
     </StrictMode>,
   );
+  registerServiceWorker();
 }
 
 if (import.meta.env.MODE !== 'test') main();
