@@ -152,7 +152,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     reply.header('Permissions-Policy', 'camera=(), microphone=(), geolocation=()');
     const isApi = request.url.startsWith(`${API}/`);
     const type = String(reply.getHeader('content-type') ?? '');
-    reply.header('Content-Security-Policy', !isApi && type.startsWith('text/html') ? APP_CSP : API_CSP);
+    // Scripts get the page's policy too: a worker (the service worker, the PDF worker) runs
+    // under the policy of its own script, and the service worker must fetch the app's files.
+    const appDocument = type.startsWith('text/html') || type.includes('javascript');
+    reply.header('Content-Security-Policy', !isApi && appDocument ? APP_CSP : API_CSP);
     if (isApi || type.startsWith('application/json')) reply.header('Cache-Control', 'no-store');
     return payload;
   });
