@@ -1,0 +1,100 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.js';
+import { startTestServer, type TestServer } from './helpers.js';
+
+describe('the built app and CORS', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'temvula-static-'));
+  let server: TestServer;
+  beforeAll(async () => {
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Temvula</title>');
+    writeFileSync(join(dir, 'assets', 'index-abc123.js'), 'console.log(1)');
+    server = await startTestServer({ config: { staticDir: dir, corsOrigins: ['capacitor://localhost'] } });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('serves the app at / with a content security policy, and hashed assets for good', async () => {
+    const page = await server.app.inject({ url: '/' });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(page.headers['content-security-policy']).toMatch(/default-src 'self'/);
+    expect(page.headers['cache-control']).toBe('no-cache');
+    const asset = await server.app.inject({ url: '/assets/index-abc123.js' });
+    expect(asset.headers['cache-control']).toMatch(/immutable/);
+  });
+
+  it('answers a missing file with JSON, and keeps the API JSON beside the app', async () => {
+    const missing = await server.app.inject({ url: '/assets/nope.js' });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.json()).toEqual({ success: false, message: 'Not found.' });
+    expect((await server.get('/app/api/loans.php')).json().success).toBe(false);
+  });
+
+  it('grants a listed origin its preflight and answers', async () => {
+    const pre = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/app/api/change_pin.php',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,authorization' },
+    });
+    expect(pre.statusCode).toBe(204);
+    expect(pre.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(pre.headers['access-control-allow-headers']).toMatch(/Authorization/);
+    const res = await server.app.inject({ url: '/app/api/loans.php', headers: { origin: 'capacitor://localhost' } });
+    expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    [{ PORT: 'eighty' }, /PORT must be a whole number/],
+    [{ PORT: '70000' }, /PORT must be between/],
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL must start with/],
+    [{ DATABASE_URL: 'sqlite:' }, /needs a file path/],
+    [{ CORS_ORIGINS: 'https://ok.example, https://bad.example/path' }, /"https:\/\/bad\.example\/path" is not an origin/],
+    [{ SMS_GATEWAY_URL: 'http://sms.example/send' }, /must use https/],
+    [{ SMS_GATEWAY_URL: 'https://user:pw@sms.example/send' }, /must not carry a user or password/],
+    [{ SCRYPT_N: '1000' }, /power of two/],
+    [{ SESSION_IDLE_DAYS: '90', SESSION_MAX_DAYS: '30' }, /SESSION_MAX_DAYS must not be shorter/],
+    [{ LOG_REQUESTS: 'maybe' }, /LOG_REQUESTS must be true or false/],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('reads a full set of settings', () => {
+    const c = loadConfig({
+      PORT: '9090',
+      HOST: '0.0.0.0',
+      DATABASE_URL: 'postgresql://db.example/temvula',
+      DATABASE_SCHEMA: 'members',
+      CORS_ORIGINS: 'capacitor://localhost, https://localhost',
+      SMS_GATEWAY_URL: 'https://sms.example/send',
+      SMS_GATEWAY_TOKEN: 'k',
+      SESSION_IDLE_DAYS: '7',
+      SESSION_MAX_DAYS: '60',
+      LOG_REQUESTS: 'off',
+    });
+    expect(c).toMatchObject({
+      port: 9090,
+      host: '0.0.0.0',
+      database: { kind: 'postgres', url: 'postgresql://db.example/temvula', schema: 'members' },
+      corsOrigins: ['capacitor://localhost', 'https://localhost'],
+      sms: { gatewayUrl: 'https://sms.example/send', gatewayToken: 'k' },
+      sessions: { idleMs: 7 * 86_400_000, absoluteMs: 60 * 86_400_000 },
+      logRequests: false,
+    });
+  });
+
+  it('defaults to the repository SQLite file and production scrypt cost', () => {
+    const c = loadConfig({});
+    expect(c.database).toEqual({ kind: 'sqlite', path: expect.stringMatching(/data[\\/]temvula\.sqlite$/) });
+    expect(c.scrypt).toMatchObject({ N: 16384, r: 8, p: 1 });
+    expect(c).toMatchObject({ port: 8080, host: '127.0.0.1' });
+  });
+});
