@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openApp, startServer, type AppPage, type MemberServer } from './harness';
+import { DEMO_SIGN_INS } from '../../server/src/members/demo';
+import { enterCredentials, serverLists, touchDrag, waitForHome, waitForLogin } from './member_session';
+
+const member = DEMO_SIGN_INS[0];
+
+/** The amount text, written out here from its rule: "E ", thousands with ",", two decimals. */
+function amountText(n: number): string {
+  const [whole, cents] = Math.abs(n).toFixed(2).split('.');
+  return `${n < 0 ? '-' : ''}E ${whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${cents}`;
+}
+
+const num = (v: unknown) => (typeof v === 'number' ? v : 0);
+
+describe('dashboard in the browser', () => {
+  let server: MemberServer;
+  let page: AppPage;
+
+  beforeAll(async () => {
+    server = await startServer();
+    page = await openApp(server.url);
+    await waitForLogin(page);
+    await enterCredentials(page, member.phone, member.pin);
+    await waitForHome(page);
+  });
+
+  afterAll(async () => {
+    await page?.shutdown();
+    await server?.stop();
+  });
+
+  const balanceCard = () => page.getByRole('region', { name: 'Total Savings & Holdings' });
+  const figure = () => balanceCard().getByTestId('total-balance').last();
+
+  it('shows the sums of what the server holds for the member', async () => {
+    const { loans, holdings } = await serverLists(server.url, member.phone, member.pin);
+    const active = loans.filter((l) => num(l.balance) > 0);
+    const savings = holdings.reduce((s, h) => s + num(h.balance), 0);
+    const loanBalance = active.reduce((s, l) => s + num(l.balance), 0);
+    const monthly = active.reduce((s, l) => s + num(l.installment), 0);
+    const openHoldings = holdings.filter((h) => h.date_resigned === null || h.date_resigned === undefined).length;
+    expect(active.length).toBeGreaterThan(0);
+
+    await figure().filter({ hasText: /^E [\d,]+\.\d\d$/ }).waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await figure().innerText()).toBe(amountText(savings));
+    expect(await page.getByTestId('chip-Loans').innerText()).toContain(amountText(loanBalance));
+    expect(await page.getByTestId('chip-Monthly').innerText()).toContain(amountText(monthly));
+    expect(await page.getByRole('region', { name: 'Loan Balance' }).innerText()).toContain(`${active.length} active loans`);
+    expect(await page.getByRole('region', { name: 'Total Savings', exact: true }).innerText()).toContain(`${openHoldings} active accounts`);
+
+    const rows = page.getByRole('list', { name: 'Active loans' }).getByRole('listitem');
+    expect(await rows.count()).toBe(Math.min(3, active.length));
+    expect(await rows.first().innerText()).toContain(String(active[0].loantype));
+  });
+
+  it('masks the balance card and overview cards with the eye, but not the active loans', async () => {
+    const firstRow = page.getByRole('list', { name: 'Active loans' }).getByRole('listitem').first();
+    const rowBefore = await firstRow.innerText();
+    await page.getByRole('button', { name: 'Hide balances' }).click();
+    await page.waitForTimeout(400);
+    expect(await figure().innerText()).toBe('E ••••••');
+    expect(await page.getByTestId('chip-Loans').innerText()).toContain('E ••••');
+    expect(await page.getByTestId('chip-Monthly').innerText()).toContain('E ••••');
+    for (const name of ['Total Savings', 'Interest Earned', 'Loan Balance', 'Monthly Payment']) {
+      expect(await page.getByRole('region', { name, exact: true }).getByTestId('mini-amount').last().innerText()).toBe('••••');
+    }
+    expect(await firstRow.innerText()).toBe(rowBefore);
+
+    await page.getByRole('button', { name: 'Show balances' }).click();
+    await page.waitForTimeout(400);
+    expect(await figure().innerText()).toMatch(/^E [\d,]+\.\d\d$/);
+  });
+
+  it('reloads both lists on a pull with the finger, with the spinner until both are in', async () => {
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      const m = /\/app\/api\/(loans|holdings)\.php$/.exec(r.url());
+      if (m) asked.push(m[1]);
+    });
+    // Slow answers keep the spinner up long enough to see.
+    await page.route(/\/app\/api\/(loans|holdings)\.php$/, async (route) => {
+      await new Promise((r) => setTimeout(r, 600));
+      await route.continue();
+    });
+    await touchDrag(page, { x: 195, y: 200 }, { x: 195, y: 520 });
+    await page.getByRole('progressbar', { name: 'Refreshing' }).waitFor({ state: 'visible', timeout: 2000 });
+    await page.getByRole('progressbar', { name: 'Refreshing' }).waitFor({ state: 'detached', timeout: 10_000 });
+    expect(asked.sort()).toEqual(['holdings', 'loans']);
+    await page.unroute(/\/app\/api\/(loans|holdings)\.php$/);
+    expect(await figure().innerText()).toMatch(/^E [\d,]+\.\d\d$/);
+  });
+});

@@ -1,0 +1,191 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openApp, startServer, type AppPage, type MemberServer } from './harness';
+import { DEMO_SIGN_INS } from '../../server/src/members/demo';
+import {
+  enterCredentials,
+  keypad,
+  loginAlert,
+  phoneField,
+  pinDots,
+  seriousViolations,
+  tapPin,
+  waitForHome,
+  waitForLogin,
+} from './member_session';
+
+const member = DEMO_SIGN_INS[0];
+const otherMember = DEMO_SIGN_INS[1];
+
+describe('sign-in in the browser', () => {
+  let server: MemberServer;
+  let browser: Browser;
+  const pages: AppPage[] = [];
+
+  const open = async () => {
+    const page = await openApp(server.url, { browser });
+    pages.push(page);
+    await waitForLogin(page);
+    return page;
+  };
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  });
+
+  afterAll(async () => {
+    await Promise.all(pages.map((p) => p.shutdown()));
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('signs in a demo member, and a reload goes from the splash straight to home', async () => {
+    const page = await open();
+    await enterCredentials(page, member.phone, member.pin);
+    await waitForHome(page);
+    expect(await page.getByRole('heading', { level: 1 }).innerText()).toBe('Thandiwe');
+
+    await page.reload();
+    await waitForHome(page);
+    expect(await phoneField(page).count()).toBe(0);
+    expect(page.consoleErrors).toEqual([]);
+    expect(page.foreignRequests).toEqual([]);
+  });
+
+  it('on a wrong PIN shows the server message, empties the dots, keeps the phone; a digit clears it, backspace not', async () => {
+    const page = await open();
+    await enterCredentials(page, otherMember.phone, '0000');
+    await loginAlert(page).waitFor({ state: 'visible' });
+    expect(await loginAlert(page).innerText()).toBe('Invalid phone number or PIN');
+    expect(await pinDots(page).getAttribute('aria-label')).toBe('0 of 4 digits entered');
+    expect(await phoneField(page).inputValue()).toBe(otherMember.phone);
+
+    await keypad(page).getByRole('button', { name: 'Backspace' }).click();
+    expect(await loginAlert(page).isVisible()).toBe(true);
+    await tapPin(page, '1');
+    expect(await loginAlert(page).count()).toBe(0);
+    expect(await pinDots(page).getAttribute('aria-label')).toBe('1 of 4 digits entered');
+
+    // The card is back in place once the shake (500 ms) is over.
+    await page.waitForTimeout(600);
+    const card = page.getByRole('heading', { name: 'Welcome back' }).locator('..');
+    expect(await card.evaluate((el) => getComputedStyle(el).transform)).toBe('none');
+  });
+
+  it('asks for the phone number and sends nothing when it is empty', async () => {
+    const page = await open();
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/app/api/')) sent.push(r.url());
+    });
+    await phoneField(page).fill('   ');
+    await tapPin(page, '1234');
+    expect(await loginAlert(page).innerText()).toBe('Please enter your phone number');
+    expect(await pinDots(page).getAttribute('aria-label')).toBe('0 of 4 digits entered');
+    expect(sent).toEqual([]);
+  });
+
+  it('shows the server message once it refuses a phone for too many failures', async () => {
+    const strict = await startServer({ env: { LOGIN_MAX_FAILURES: '2' } });
+    const page = await openApp(strict.url, { browser });
+    pages.push(page);
+    await waitForLogin(page);
+    await phoneField(page).fill(member.phone);
+    let message = '';
+    for (let attempt = 0; attempt < 4 && !message.startsWith('Too many'); attempt++) {
+      await tapPin(page, '9999');
+      await loginAlert(page).waitFor({ state: 'visible' });
+      message = await loginAlert(page).innerText();
+    }
+    expect(message).toMatch(/^Too many failed sign-ins\. Please try again in \d+ minutes?\.$/);
+    await strict.stop();
+  });
+
+  it('tells when the server cannot be reached, and signs in once it is back', async () => {
+    const page = await open();
+    await server.stop();
+    try {
+      await enterCredentials(page, member.phone, member.pin);
+      await loginAlert(page).waitFor({ state: 'visible', timeout: 20_000 });
+      const message = await loginAlert(page).innerText();
+      expect(message.startsWith('Cannot reach server (')).toBe(true);
+      expect(message.endsWith('). Check your internet connection.')).toBe(true);
+    } finally {
+      await server.start();
+    }
+    await tapPin(page, member.pin);
+    await waitForHome(page);
+  });
+
+  it('recovers a PIN by SMS and signs in with it; the login phone field is untouched on return', async () => {
+    const page = await open();
+    await phoneField(page).fill('7612 3456 typed before');
+    await keypad(page).getByRole('button', { name: 'Forgot PIN?' }).click();
+    const field = page.getByRole('textbox', { name: 'Phone Number' });
+    await field.waitFor({ state: 'visible' });
+
+    await page.getByRole('button', { name: 'Send PIN via SMS' }).click();
+    expect(await page.getByRole('alert').innerText()).toBe('Please enter your phone number');
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await field.fill(`  ${member.phone} `);
+    await field.press('Enter');
+    await page.getByRole('heading', { name: 'PIN Sent!' }).waitFor({ state: 'visible' });
+    expect(await page.getByText('Your PIN has been sent to').innerText()).toBe(
+      `Your PIN has been sent to\n${member.phone}\n\nUse it to log in.`,
+    );
+    const [sms] = await server.outbox(1);
+    const newPin = /new PIN is (\d{4})/.exec(sms.text)?.[1];
+    expect(newPin).toMatch(/^\d{4}$/);
+
+    await page.getByRole('button', { name: 'Back to Login' }).click();
+    await page.getByRole('heading', { name: 'PIN Sent!' }).waitFor({ state: 'detached' });
+    expect(await phoneField(page).inputValue()).toBe('7612 3456 typed before');
+
+    await enterCredentials(page, member.phone, newPin!);
+    await waitForHome(page);
+  });
+
+  it('works from a keyboard: digits typed with no field focused, Tab to every key, Enter presses', async () => {
+    const page = await open();
+    await phoneField(page).fill(otherMember.phone);
+    await phoneField(page).press('Tab');
+    await page.keyboard.type('13');
+    expect(await pinDots(page).getAttribute('aria-label')).toBe('2 of 4 digits entered');
+
+    const reached = new Set<string>();
+    for (let i = 0; i < 20; i++) {
+      const name = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
+      reached.add(name.trim());
+      await page.keyboard.press('Tab');
+    }
+    for (const key of ['0', '1', '5', '9', 'Backspace', 'Forgot PIN?']) expect(reached).toContain(key);
+
+    await keypad(page).getByRole('button', { name: '5', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await keypad(page).getByRole('button', { name: '7', exact: true }).focus();
+    await page.keyboard.press(' ');
+    await waitForHome(page);
+  });
+
+  it.each([
+    [600, 'narrow'],
+    [601, 'wide'],
+  ])('at %i wide uses the %s layout', async (width, layout) => {
+    const page = await open();
+    await page.setViewportSize({ width, height: 800 });
+    const brand = await page.getByText('Temvula SACCO', { exact: true }).boundingBox();
+    const card = await page.getByRole('heading', { name: 'Welcome back' }).boundingBox();
+    // Narrow stacks the brand above the card; wide puts it to the left.
+    if (layout === 'narrow') expect(card!.y).toBeGreaterThan(brand!.y + brand!.height);
+    else expect(card!.x).toBeGreaterThan(brand!.x + brand!.width);
+  });
+
+  it('has no serious accessibility violations on the login screen, also with a message', async () => {
+    const page = await open();
+    expect(await seriousViolations(page)).toEqual([]);
+    await enterCredentials(page, otherMember.phone, '0000');
+    await loginAlert(page).waitFor({ state: 'visible' });
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+});
