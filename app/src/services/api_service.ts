@@ -174,7 +174,8 @@ async function exchange(
         timeoutMs,
       });
     } catch (e) {
-      if (timedOut && !(e instanceof TransportError)) throw new TimedOut();
+      // However the runtime words an aborted exchange, our timer ended it.
+      if (timedOut) throw new TimedOut();
       throw e;
     }
     const value: unknown = JSON.parse(decodeBody(response.body, response.contentType));
