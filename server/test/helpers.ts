@@ -122,7 +122,16 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const post = async (url: string, body: unknown, token?: string) => {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (token !== undefined) headers.authorization = `Bearer ${token}`;
-    return app.inject({ method: 'POST', url, headers, payload: JSON.stringify(body) });
+    if (body && typeof body === 'object') {
+      for (const key of ['pin', 'new_pin'] as const) {
+        const v = (body as Record<string, unknown>)[key];
+        if (typeof v === 'string') recordSecret(v);
+      }
+    }
+    const res = await app.inject({ method: 'POST', url, headers, payload: JSON.stringify(body) });
+    const issued = /"token":"([^"]+)"/.exec(res.body)?.[1];
+    if (issued) recordSecret(issued);
+    return res;
   };
   const get = async (url: string, token?: string) =>
     app.inject({ method: 'GET', url, headers: token !== undefined ? { authorization: `Bearer ${token}` } : {} });
