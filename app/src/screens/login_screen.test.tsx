@@ -147,6 +147,19 @@ describe('LoginScreen sign-in', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('stays usable with a message when the session cannot be taken in', async () => {
+    vi.spyOn(ApiService, 'login').mockResolvedValue({ success: true, member: { name1: 'A' }, token: 'tok' });
+    const { nav, state } = setup();
+    vi.spyOn(state, 'login').mockRejectedValue(new Error('store broken'));
+    fireEvent.change(phoneField(), { target: { value: '76123456' } });
+    tapDigits('1234');
+    await act(async () => undefined);
+    expect(screen.getByRole('alert')).toHaveTextContent('Could not save your session. Please try again.');
+    expect(nav.replace).not.toHaveBeenCalled();
+    expect(dots()).toHaveAccessibleName('0 of 4 digits entered');
+    expect(screen.queryByRole('progressbar', { name: 'Signing in' })).toBeNull();
+  });
+
   it('does nothing once the screen has gone before the answer arrives', async () => {
     const answer = deferred<ResultMap>();
     vi.spyOn(ApiService, 'login').mockReturnValue(answer.promise);
