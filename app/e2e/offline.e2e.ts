@@ -41,6 +41,16 @@ describe('installable web app', () => {
     );
   });
 
+  it('passes Chromium\'s installability check', async () => {
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+    const cdp = await page.browserContext.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    // Test contexts are incognito profiles, which never install; every other reason counts.
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+  });
+
   it('opens offline to the login screen, where a sign-in reports the server out of reach', async () => {
     // The worker takes control of the page once it has cached the app's files.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
