@@ -100,17 +100,19 @@ async function openTab(page: Page, name: 'Loans' | 'Holdings' | 'Profile') {
   await page.waitForTimeout(600);
 }
 
-/** A finger dragging the loans list down from near its top, as on a phone. */
-async function pullDown(page: Page) {
+/** A finger on the screen moving straight down from `fromY` to `toY`, as on a phone. */
+async function drag(page: Page, x: number, fromY: number, toY: number) {
   const cdp = await page.context().newCDPSession(page);
-  const x = 195;
   const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] });
-  await send('touchStart', 150);
-  for (let y = 160; y <= 450; y += 20) await send('touchMove', y);
+  await send('touchStart', fromY);
+  for (let y = fromY + 10; y <= toY; y += 20) await send('touchMove', y);
   await send('touchEnd');
   await cdp.detach();
 }
+
+/** Pulling the list down from near its top. */
+const pullDown = (page: Page) => drag(page, 195, 150, 450);
 
 // The home screen's bottom bar belongs to the home screen and is checked with it.
 async function seriousViolations(page: Page, include?: string) {
@@ -284,6 +286,16 @@ describe('member views in the browser', () => {
     // A tap above the sheet, on the dimmed page, closes it.
     await page.touchscreen.tap(195, 60);
     await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 5000 });
+
+    // So does dragging it down by its top edge; it opens afresh each time.
+    await page.getByRole('button', { name: 'Change PIN' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Enter New PIN' });
+    await sheet.getByRole('button', { name: '5', exact: true }).click();
+    const box = (await sheet.boundingBox())!;
+    await drag(page, box.x + box.width / 2, box.y + 10, box.y + 10 + box.height * 0.8);
+    await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 5000 });
+    await page.getByRole('button', { name: 'Change PIN' }).click();
+    expect(await page.getByRole('dialog', { name: 'Enter New PIN' }).getByRole('img').getAttribute('aria-label')).toBe('0 of 4 digits entered');
     await page.shutdown();
   });
 
