@@ -146,6 +146,18 @@ describe('sign-in in the browser', () => {
     await waitForHome(page);
   });
 
+  it('goes back to the untouched login screen with the browser back from the forgot-PIN screen', async () => {
+    const page = await open();
+    await phoneField(page).fill('7612');
+    await tapPin(page, '12');
+    await keypad(page).getByRole('button', { name: 'Forgot PIN?' }).click();
+    await page.getByRole('heading', { name: 'Forgot PIN?' }).waitFor({ state: 'visible' });
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Forgot PIN?' }).waitFor({ state: 'detached' });
+    expect(await phoneField(page).inputValue()).toBe('7612');
+    expect(await pinDots(page).getAttribute('aria-label')).toBe('2 of 4 digits entered');
+  });
+
   it('works from a keyboard: digits typed with no field focused, Tab to every key, Enter presses', async () => {
     const page = await open();
     await phoneField(page).fill(otherMember.phone);
