@@ -122,8 +122,9 @@ export function ProfileScreen() {
       <Drawer.Root open={sheetOpen} onOpenChange={setSheetOpen}>
         <Drawer.Portal>
           <Drawer.Overlay className={styles.overlay} />
+          {/* Content exists only while the sheet is open (and while it slides away). */}
           <Drawer.Content className={styles.sheet}>
-            {sheetOpen && <ChangePinSheet key={sheetKey} onDone={() => setSheetOpen(false)} />}
+            <ChangePinSheet key={sheetKey} onDone={() => setSheetOpen(false)} />
           </Drawer.Content>
         </Drawer.Portal>
       </Drawer.Root>
