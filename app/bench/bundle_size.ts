@@ -51,6 +51,18 @@ async function main() {
       }
     }
     const initialCss = cssFiles.reduce((sum, f) => sum + size(f), 0);
+    // What the start-up JS is made of, by package (minified bytes before gzip).
+    const byPackage = new Map<string, number>();
+    for (const name of initial) {
+      const c = chunks.get(name);
+      if (!c || c.type !== 'chunk') continue;
+      for (const [id, m] of Object.entries(c.modules)) {
+        const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(id)?.[1] ?? 'app';
+        byPackage.set(pkg, (byPackage.get(pkg) ?? 0) + m.renderedLength);
+      }
+    }
+    const top = [...byPackage].sort((a, b) => b[1] - a[1]).slice(0, 8);
+    console.log(`initial JS by package: ${top.map(([p, n]) => `${p} ${kib(n)} KiB`).join(', ')}`);
     console.log(`initial JS: ${[...initial].join(', ')}`);
     console.log(`initial CSS: ${cssFiles.join(', ') || '(none)'}`);
     console.log(`lazy chunks: ${lazy.length ? lazy.join('; ') : '(none)'}`);

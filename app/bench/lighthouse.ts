@@ -122,6 +122,13 @@ async function main() {
       .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
       .map((a) => a.id);
     console.log(`binary audits not passed: ${failed.join(', ') || 'none'}`);
+    // Where the blocking time goes: scripts by main-thread time (simulated phone CPU).
+    const bootup = (audits['bootup-time']?.details as { items?: { url: string; total: number; scripting: number }[] } | undefined)?.items ?? [];
+    for (const item of bootup.slice(0, 4)) {
+      console.log(`  main thread ${Math.round(item.total)} ms (script ${Math.round(item.scripting)} ms): ${item.url}`);
+    }
+    const lcp = (audits['largest-contentful-paint-element']?.details as { items?: unknown[] } | undefined)?.items;
+    if (lcp) console.log(`  LCP element: ${JSON.stringify(lcp).slice(0, 300)}`);
     console.log(
       `BENCH_JSON ${JSON.stringify({
         name: 'lighthouse',

@@ -1,6 +1,6 @@
 import { StrictMode, useCallback, useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
-import { LazyMotion, domAnimation } from 'motion/react';
+import { LazyMotion } from 'motion/react';
 import { AppTheme, applyTheme } from './theme/app_theme';
 import { NavigatorRoot } from './navigation/navigator';
 import { AppStateProvider } from './providers/app_state_react';
@@ -11,6 +11,8 @@ import { exitApp, onBackButton } from './platform/back_button';
 
 const FONT_WEIGHTS = [400, 500, 600, 700, 800];
 
+const loadMotionFeatures = () => import('./theme/motion_features').then((m) => m.default);
+
 /** The root: one AppState above every screen, motion features, and the screen stack. */
 export function TemvulaApp({ state }: { state?: AppState } = {}) {
   const back = useRef<(() => void) | null>(null);
@@ -20,7 +22,7 @@ export function TemvulaApp({ state }: { state?: AppState } = {}) {
   useEffect(() => onBackButton(() => back.current?.()), []);
   return (
     <AppStateProvider state={state}>
-      <LazyMotion features={domAnimation}>
+      <LazyMotion features={loadMotionFeatures}>
         <NavigatorRoot initial={<SplashScreen />} onExitRequest={exitApp} backButtonRef={takeBackHandler} />
       </LazyMotion>
     </AppStateProvider>
