@@ -6,11 +6,13 @@ import type { AppState } from '../providers/app_state';
 import { documents } from '../platform/documents';
 import { fileOpener } from '../platform/file_opener';
 import { shareSheet } from '../platform/share';
-import { makeStatementPdf } from '../statement/statement_client';
+import { startStatementWriter } from '../statement/statement_client';
 import type { StatementData } from '../statement/statement_data';
 
-vi.mock('../statement/statement_client', () => ({ makeStatementPdf: vi.fn() }));
-const makePdf = vi.mocked(makeStatementPdf);
+vi.mock('../statement/statement_client', () => ({ startStatementWriter: vi.fn() }));
+// Each statement gets a writer; `makePdf` stands for its make(), `closeWriter` for close().
+const makePdf = vi.fn<(data: StatementData) => Promise<Uint8Array>>();
+const closeWriter = vi.fn();
 
 const PDF = new Uint8Array([0x25, 0x50, 0x44, 0x46]);
 
@@ -51,6 +53,8 @@ let writeFile: MockInstance<typeof documents.writeFile>;
 
 beforeEach(() => {
   makePdf.mockReset().mockResolvedValue(PDF);
+  closeWriter.mockReset();
+  vi.mocked(startStatementWriter).mockImplementation(() => ({ make: makePdf, close: closeWriter }));
   writeFile = vi.spyOn(documents, 'writeFile').mockImplementation(async (name) => `opfs:${name}`);
 });
 
@@ -68,6 +72,9 @@ describe('making a statement', () => {
     renderWith(state, <StatementScreen />);
 
     fireEvent.click(printButton()!);
+    // The worker starts loading at the tap; the data follows after 80%.
+    expect(startStatementWriter).toHaveBeenCalledTimes(1);
+    expect(makePdf).not.toHaveBeenCalled();
     expect(percentShown()).toBe('0');
     expect(screen.getByText('0%')).toBeInTheDocument();
     expect(printButton()).toBeNull();
@@ -158,6 +165,7 @@ describe('making a statement', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.queryByText('Statement Ready!')).toBeNull();
     expect(screen.getByRole('alert')).toHaveTextContent(STATEMENT_FAILED_MESSAGE);
+    expect(closeWriter).toHaveBeenCalled();
 
     makePdf.mockResolvedValue(PDF);
     writeFile.mockImplementation(async (name) => `opfs:${name}`);

@@ -20,7 +20,7 @@ import { useMountedRef } from '../navigation/use_mounted';
 import { documents } from '../platform/documents';
 import { fileOpener } from '../platform/file_opener';
 import { shareSheet } from '../platform/share';
-import { makeStatementPdf } from '../statement/statement_client';
+import { startStatementWriter } from '../statement/statement_client';
 import { statementDataFrom } from '../statement/statement_data';
 import { statementFileName } from '../statement/statement_document';
 import styles from './statement_screen.module.css';
@@ -59,6 +59,8 @@ export function StatementScreen() {
     const update = (change: Partial<ScreenState>) => {
       if (mounted.current) setState((s) => ({ ...s, ...change }));
     };
+    // The PDF worker starts loading now, behind the first steps of the display.
+    const writer = startStatementWriter();
     try {
       update({ generating: true, progress: 0, ready: false, error: undefined });
       for (let i = 1; i <= 8; i++) {
@@ -66,7 +68,7 @@ export function StatementScreen() {
         update({ progress: i / 10 });
       }
       const now = new Date();
-      const pdf = (async () => makeStatementPdf(statementDataFrom(appState, now)))();
+      const pdf = (async () => writer.make(statementDataFrom(appState, now)))();
       // Observed below, after the waits; keep an early failure from counting as unhandled.
       pdf.catch(() => undefined);
       await wait(150);
@@ -80,6 +82,7 @@ export function StatementScreen() {
         update({ generating: false, ready: false, progress: 0, error: STATEMENT_FAILED_MESSAGE });
       }
     } finally {
+      writer.close();
       running.current = false;
     }
   }, [reader, mounted]);

@@ -104,23 +104,46 @@ interface CellOptions {
   header?: boolean;
 }
 
-// One table cell. Padding (6 left/right, 5 top/bottom) comes from the table layouts below.
-function cell(text: string, { align = 'left', bold = false, color, fontSize = 9, header = false }: CellOptions = {}) {
-  return {
-    text,
-    alignment: align,
-    bold,
-    fontSize,
-    color: header ? colors.white : (color ?? colors.ink),
-  } satisfies TableCell;
+interface Cell {
+  text: string;
+  fontSize: number;
+  bold?: boolean;
+  alignment?: 'right';
+  color?: string;
+  noWrap?: boolean;
 }
 
-function withFill(cells: TableCell[], fill: string): TableCell[] {
-  return cells.map((c) => ({ ...(c as object), fillColor: fill }) as TableCell);
+// One table cell. Padding (6 left/right, 5 top/bottom) and the row background come
+// from the table layout. Only what differs from the document's defaults (left,
+// regular, ink) is set: long tables have thousands of cells, and every property
+// costs the writer a style lookup.
+function cell(text: string, { align = 'left', bold = false, color, fontSize = 9, header = false }: CellOptions = {}): Cell {
+  const c: Cell = { text, fontSize };
+  if (bold) c.bold = true;
+  if (align === 'right') c.alignment = 'right';
+  const shown = header ? colors.white : (color ?? colors.ink);
+  if (shown !== colors.ink) c.color = shown;
+  return c;
+}
+
+/**
+ * Marks the cells whose text fits their column as not wrapping. The writer then
+ * skips its line-breaking pass for them, which is much of the cost of a long
+ * table; texts that do not fit still wrap.
+ */
+function fitted(cells: Cell[], widths: readonly number[]): Cell[] {
+  for (let i = 0; i < cells.length; i++) {
+    const c = cells[i];
+    if (textWidth(c.text, c.fontSize, c.bold) <= widths[i] * WRAP_SLACK) c.noWrap = true;
+  }
+  return cells;
 }
 
 function summaryRow(label: string, value: string, background: string): TableCell[] {
-  return withFill([cell(label, { fontSize: 10 }), cell(value, { fontSize: 10, bold: true, align: 'right' })], background);
+  return [
+    { ...cell(label, { fontSize: 10 }), fillColor: background },
+    { ...cell(value, { fontSize: 10, bold: true, align: 'right' }), fillColor: background },
+  ];
 }
 
 const SECTION_TITLE_SIZE = 10;
@@ -142,8 +165,10 @@ function pdfSectionTitle(title: string): ContentStack {
   ]);
 }
 
-function tableLayout(lineWidth: number) {
+/** Lines in pale indigo and the cell padding; row backgrounds, when given, by row index. */
+function tableLayout(lineWidth: number, rowFill?: (row: number) => string) {
   return {
+    ...(rowFill ? { fillColor: (row: number) => rowFill(row) } : {}),
     hLineWidth: () => lineWidth,
     vLineWidth: () => lineWidth,
     hLineColor: () => colors.paleIndigo,
@@ -316,10 +341,10 @@ function summaryTable(data: StatementData): Content {
       headerRows: 0,
       dontBreakRows: true,
       body: [
-        withFill(
-          [cell('Description', { bold: true, header: true }), cell('Amount', { bold: true, header: true, align: 'right' })],
-          colors.navy,
-        ),
+        [
+          { ...cell('Description', { bold: true, header: true }), fillColor: colors.navy },
+          { ...cell('Amount', { bold: true, header: true, align: 'right' }), fillColor: colors.navy },
+        ],
         ...rows.map(([label, value], i) => summaryRow(label, value, i % 2 === 0 ? colors.paleIndigo : colors.white)),
       ],
     },
@@ -329,8 +354,30 @@ function summaryTable(data: StatementData): Content {
 const HOLDING_WEIGHTS = [2.8, 2.0, 2.0, 1.8, 1.8, 1.2] as const;
 const LOAN_WEIGHTS = [3.0, 2.0, 2.0, 2.0, 1.5] as const;
 const ROW_SIZE = 8.5;
+const LIST_LINE_WIDTH = 0.6;
 
-function holdingRow(h: StatementHolding): TableCell[] {
+/**
+ * A list table: a header row and a total row on navy around one row per item, the
+ * first, third, … item rows on pale indigo and the others white. It continues on
+ * the next page row by row, without repeating its header row there.
+ */
+function listTable(weights: readonly number[], header: Cell[], rows: Cell[][], total: Cell[]): Content {
+  const widths = proportionalWidths(weights, LIST_LINE_WIDTH);
+  const last = rows.length + 1;
+  return {
+    layout: tableLayout(LIST_LINE_WIDTH, (row) =>
+      row === 0 || row === last ? colors.navy : row % 2 === 1 ? colors.paleIndigo : colors.white,
+    ),
+    table: {
+      widths,
+      headerRows: 0,
+      dontBreakRows: true,
+      body: [header, ...rows.map((r) => fitted(r, widths)), total],
+    },
+  };
+}
+
+function holdingRow(h: StatementHolding): Cell[] {
   return [
     cell(h.product, { fontSize: ROW_SIZE }),
     cell(h.account ?? '—', { fontSize: ROW_SIZE }),
@@ -344,8 +391,8 @@ function holdingRow(h: StatementHolding): TableCell[] {
 }
 
 function holdingsTable(data: StatementData): Content {
-  const lineWidth = 0.6;
-  const header = withFill(
+  return listTable(
+    HOLDING_WEIGHTS,
     [
       cell('Product', { bold: true, header: true }),
       cell('Account', { bold: true, header: true }),
@@ -354,9 +401,7 @@ function holdingsTable(data: StatementData): Content {
       cell('Date Joined', { bold: true, header: true }),
       cell('Status', { bold: true, header: true }),
     ],
-    colors.navy,
-  );
-  const total = withFill(
+    data.holdings.map(holdingRow),
     [
       cell('TOTAL (Active)', { bold: true, header: true }),
       cell('', { header: true }),
@@ -365,25 +410,10 @@ function holdingsTable(data: StatementData): Content {
       cell('', { header: true }),
       cell(`${data.activeHoldingsCount} active`, { header: true }),
     ],
-    colors.navy,
   );
-  return {
-    layout: tableLayout(lineWidth),
-    table: {
-      widths: proportionalWidths(HOLDING_WEIGHTS, lineWidth),
-      // The header row is not repeated when the table continues on a new page.
-      headerRows: 0,
-      dontBreakRows: true,
-      body: [
-        header,
-        ...data.holdings.map((h, i) => withFill(holdingRow(h), i % 2 === 0 ? colors.paleIndigo : colors.white)),
-        total,
-      ],
-    },
-  };
 }
 
-function loanRow(l: StatementLoan): TableCell[] {
+function loanRow(l: StatementLoan): Cell[] {
   return [
     cell(l.loanType ?? 'Loan', { fontSize: ROW_SIZE }),
     cell(formatAmount(l.balance), { fontSize: ROW_SIZE, align: 'right' }),
@@ -394,8 +424,8 @@ function loanRow(l: StatementLoan): TableCell[] {
 }
 
 function loansTable(data: StatementData): Content {
-  const lineWidth = 0.6;
-  const header = withFill(
+  return listTable(
+    LOAN_WEIGHTS,
     [
       cell('Loan Type', { bold: true, header: true }),
       cell('Balance', { bold: true, header: true, align: 'right' }),
@@ -403,9 +433,7 @@ function loansTable(data: StatementData): Content {
       cell('Int. Balance', { bold: true, header: true, align: 'right' }),
       cell('Status', { bold: true, header: true }),
     ],
-    colors.navy,
-  );
-  const total = withFill(
+    data.activeLoans.map(loanRow),
     [
       cell('TOTAL', { bold: true, header: true }),
       cell(formatAmount(data.totalLoanBalance), { bold: true, header: true, align: 'right' }),
@@ -413,21 +441,7 @@ function loansTable(data: StatementData): Content {
       cell(formatAmount(data.totalLoanInterestBalance), { bold: true, header: true, align: 'right' }),
       cell(`${data.activeLoans.length} loans`, { header: true }),
     ],
-    colors.navy,
   );
-  return {
-    layout: tableLayout(lineWidth),
-    table: {
-      widths: proportionalWidths(LOAN_WEIGHTS, lineWidth),
-      headerRows: 0,
-      dontBreakRows: true,
-      body: [
-        header,
-        ...data.activeLoans.map((l, i) => withFill(loanRow(l), i % 2 === 0 ? colors.paleIndigo : colors.white)),
-        total,
-      ],
-    },
-  };
 }
 
 function disclaimerBox(): ContentStack {
