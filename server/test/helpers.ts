@@ -78,7 +78,7 @@ export function testConfig(setting: DatabaseSetting, overrides: Partial<Config> 
 
 const discard = new Writable({ write: (_chunk, _enc, done) => done() });
 
-function logStream(): NodeJS.WritableStream | undefined {
+export function logStream(): NodeJS.WritableStream {
   if (!LOG_FILE) return discard;
   return new Writable({
     write(chunk, _enc, done) {

@@ -49,6 +49,9 @@ export async function openDatabase(setting: DatabaseSetting, options: OpenOption
       },
     });
     pool.on('error', (err) => options.onPoolError?.(err));
+    // A connection that dies while checked out (a database restart mid-request) emits its
+    // error on the client, where nothing listens; without this it would end the process.
+    pool.on('connect', (client) => client.on('error', (err) => options.onPoolError?.(err)));
     db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
   }
   try {
