@@ -75,7 +75,7 @@ function rowsOf(name, result) {
 }
 
 function fmt(v) {
-  if (typeof v === 'number') return Number.isInteger(v) ? String(v) : v.toFixed(Math.abs(v) < 10 ? 3 : 1);
+  if (typeof v === 'number') return Number.isInteger(v) ? String(v) : String(Number(v.toFixed(Math.abs(v) < 10 ? 3 : 1)));
   return v === undefined ? '' : String(v);
 }
 
