@@ -93,6 +93,14 @@ describe('member statement in the browser', () => {
     expect(await viewer.evaluate(() => document.contentType)).toBe('application/pdf');
     await viewer.close();
 
+    // Without the Web Share API (desktop Linux), "Share" hands the file over as a download.
+    if (await page.evaluate(() => typeof navigator.share !== 'function')) {
+      const download = page.waitForEvent('download', { timeout: 10_000 });
+      await page.getByRole('button', { name: 'Share' }).click();
+      expect((await download).suggestedFilename()).toBe(files[0].name);
+    }
+    await page.getByRole('heading', { name: 'Statement Ready!' }).waitFor();
+
     expect(page.consoleErrors).toEqual([]);
     expect(page.foreignRequests).toEqual([]);
   });
