@@ -6,6 +6,14 @@ import { fileURLToPath } from 'node:url';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/**
+ * Where relative paths are read from: npm runs workspace scripts inside server/,
+ * but a path typed with `npm run server -- ...` means the caller's directory.
+ */
+export function callerPath(path: string, env: NodeJS.ProcessEnv = process.env): string {
+  return resolve(env.INIT_CWD || process.cwd(), path);
+}
+
 export type DatabaseSetting =
   | { kind: 'sqlite'; path: string }
   | { kind: 'postgres'; url: string; schema: string | null };
@@ -52,12 +60,12 @@ const DAY = 24 * 60 * MINUTE;
 
 export const productionScrypt: ScryptParams = { N: 16384, r: 8, p: 1, keyLength: 32 };
 
-export function parseDatabaseUrl(value: string | undefined, schema: string | null = null): DatabaseSetting {
+export function parseDatabaseUrl(value: string | undefined, schema: string | null = null, env: NodeJS.ProcessEnv = process.env): DatabaseSetting {
   if (!value) return { kind: 'sqlite', path: join(repoRoot, 'data', 'temvula.sqlite') };
   if (value.startsWith('sqlite:')) {
     const path = value.slice('sqlite:'.length).replace(/^\/\/(?=\/)/, '');
     if (!path) throw new ConfigError(['DATABASE_URL: "sqlite:" needs a file path, e.g. sqlite:/var/lib/temvula/db.sqlite']);
-    return { kind: 'sqlite', path: resolve(path) };
+    return { kind: 'sqlite', path: callerPath(path, env) };
   }
   if (/^postgres(ql)?:\/\//.test(value)) return { kind: 'postgres', url: value, schema };
   throw new ConfigError(['DATABASE_URL must start with sqlite: or postgres:// (or postgresql://)']);
@@ -92,7 +100,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     problems.push('DATABASE_SCHEMA must be a lower-case SQL identifier');
   }
   try {
-    database = parseDatabaseUrl(env.DATABASE_URL?.trim() || undefined, schema);
+    database = parseDatabaseUrl(env.DATABASE_URL?.trim() || undefined, schema, env);
   } catch (e) {
     problems.push(...(e instanceof ConfigError ? e.problems : [String(e)]));
   }
@@ -100,7 +108,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const host = env.HOST?.trim() || '127.0.0.1';
   const port = int('PORT', 8080, 0, 65535);
 
-  let staticDir: string | null = resolve(env.STATIC_DIR?.trim() || join(repoRoot, 'app', 'dist'));
+  const staticSetting = env.STATIC_DIR?.trim();
+  let staticDir: string | null = staticSetting ? callerPath(staticSetting, env) : join(repoRoot, 'app', 'dist');
   if (!existsSync(join(staticDir, 'index.html'))) staticDir = null;
 
   const corsOrigins = (env.CORS_ORIGINS ?? '')

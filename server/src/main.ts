@@ -1,6 +1,6 @@
 // Command line of the member server: serve (default) | seed | import FILE | outbox | set-pin PHONE
 import { readFileSync } from 'node:fs';
-import { loadConfig, ConfigError, type Config } from './config.js';
+import { callerPath, loadConfig, ConfigError, type Config } from './config.js';
 import { openDatabase, memberCount, type OpenedDatabase } from './db/database.js';
 import { buildApp } from './app.js';
 import { applyImport, ImportError, parseImport } from './members/import.js';
@@ -92,7 +92,7 @@ function printDemoSignIns(): void {
 async function importFile(config: Config, database: OpenedDatabase, file: string): Promise<void> {
   let data: unknown;
   try {
-    data = JSON.parse(readFileSync(file, 'utf8'));
+    data = JSON.parse(readFileSync(callerPath(file), 'utf8'));
   } catch (e) {
     throw new CliError(`Cannot read ${file}: ${e instanceof Error ? e.message : String(e)}. Nothing was changed.`);
   }

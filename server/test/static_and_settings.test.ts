@@ -91,6 +91,11 @@ describe('settings', () => {
     });
   });
 
+  it('reads relative paths from the directory the command was typed in, not server/', () => {
+    const c = loadConfig({ DATABASE_URL: 'sqlite:data/x.sqlite', INIT_CWD: '/srv/temvula' });
+    expect(c.database).toEqual({ kind: 'sqlite', path: '/srv/temvula/data/x.sqlite' });
+  });
+
   it('defaults to the repository SQLite file and production scrypt cost', () => {
     const c = loadConfig({});
     expect(c.database).toEqual({ kind: 'sqlite', path: expect.stringMatching(/data[\\/]temvula\.sqlite$/) });

@@ -55,6 +55,9 @@ export const MEMBER_FIELDS = [
   ['date_joined', 'date'],
 ] as const;
 
+/** The JSON type each kind is sent as. */
+export const JSON_TYPE = { integer: 'integer', number: 'number', text: 'string', date: 'string' } as const satisfies Record<Kind, string>;
+
 export type ApiLoan = { [K in (typeof LOAN_FIELDS)[number][0]]: LoanTable[K] };
 export type ApiHolding = { [K in (typeof HOLDING_FIELDS)[number][0]]: HoldingTable[K] };
 export type ApiMember = Pick<MemberTable, (typeof MEMBER_FIELDS)[number][0]>;

@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { HOLDING_FIELDS, toApiHolding } from '../members/records.js';
+import { HOLDING_FIELDS, JSON_TYPE, toApiHolding } from '../members/records.js';
 import { API, requireSession, schemas, type ServerContext } from './context.js';
-import { kindType } from './loans.js';
 
 const holding = {
   type: 'object',
-  properties: Object.fromEntries(HOLDING_FIELDS.map(([key, kind]) => [key, schemas.nullable(kindType[kind])])),
+  properties: Object.fromEntries(HOLDING_FIELDS.map(([key, kind]) => [key, schemas.nullable(JSON_TYPE[kind])])),
   required: HOLDING_FIELDS.map(([key]) => key),
 };
 

@@ -1,12 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { LOAN_FIELDS, toApiLoan } from '../members/records.js';
+import { JSON_TYPE, LOAN_FIELDS, toApiLoan } from '../members/records.js';
 import { API, requireSession, schemas, type ServerContext } from './context.js';
-
-const kindType = { integer: 'integer', number: 'number', text: 'string', date: 'string' } as const;
 
 const loan = {
   type: 'object',
-  properties: Object.fromEntries(LOAN_FIELDS.map(([key, kind]) => [key, schemas.nullable(kindType[kind])])),
+  properties: Object.fromEntries(LOAN_FIELDS.map(([key, kind]) => [key, schemas.nullable(JSON_TYPE[kind])])),
   required: LOAN_FIELDS.map(([key]) => key),
 };
 
@@ -27,5 +25,3 @@ export function loansRoute(app: FastifyInstance, ctx: ServerContext) {
     return { success: true, loans: rows.map(toApiLoan) };
   });
 }
-
-export { kindType };
