@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { LoansScreen } from './loans_screen';
 import { passFirstFrame, renderWith, rowOrder, rowValue, scriptedApi, signedInState, type ScriptedApi } from './member_views.test_support';
@@ -309,7 +309,44 @@ describe('LoansScreen lazy list and entry animations', () => {
   });
 });
 
-const opacity = (el: HTMLElement) => parseFloat(getComputedStyle(el).opacity);
+
+describe('LoanCard entry timing', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('the card at position i starts fading in i × 80 ms after the first, and takes 350 ms', async () => {
+    const api = scriptedApi();
+    const state = await signedInState(api, { loans: Array.from({ length: 8 }, (_, i) => loanJson({ loantype: `L${i}`, balance: 5 })) });
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'setTimeout', 'clearTimeout', 'Date'] });
+    renderWith(state, <LoansScreen />);
+
+    const positions = [0, 2, 6];
+    const started = new Map<number, number>();
+    const finished = new Map<number, number>();
+    const step = 20;
+    for (let t = 0; t <= 1000; t += step) {
+      for (const i of positions) {
+        const o = opacity(card(`L${i}`));
+        // Motion holds a hidden card at a hair above 0; count the fade from a visible step.
+        if (o >= 0.05 && !started.has(i)) started.set(i, t);
+        if (o === 1 && !finished.has(i)) finished.set(i, t);
+      }
+      await act(async () => {
+        vi.advanceTimersByTime(step);
+      });
+    }
+    const first = started.get(0)!;
+    for (const i of positions) {
+      expect(Math.abs(started.get(i)! - first - i * 80)).toBeLessThanOrEqual(step);
+      // Linear over 350 ms: from 5 % to the end takes about 330 ms.
+      expect(Math.abs(finished.get(i)! - started.get(i)! - 330)).toBeLessThanOrEqual(step + 10);
+    }
+  });
+});
+
+// Motion writes the animated opacity inline; reading it there is far cheaper than computing styles.
+const opacity = (el: HTMLElement) => parseFloat(el.style.opacity || '1');
 
 async function waitForOpacity(get: () => HTMLElement, value: string) {
   const deadline = Date.now() + 2000;
