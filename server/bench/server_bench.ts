@@ -104,6 +104,24 @@ async function ratios() {
     });
     const hashes = await rawScryptPerSecond(DURATION);
 
+    // A wrong PIN and an unknown phone should cost the same; each phone is tried once, so no lock interferes.
+    const oneSignIn = async (phone: string) => {
+      const t0 = performance.now();
+      const r = await fetch(`${server.url}/app/api/login.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ phone, pin: '0000' }),
+      });
+      await r.arrayBuffer();
+      return performance.now() - t0;
+    };
+    const wrongPin: number[] = [];
+    const unknownPhone: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      wrongPin.push(await oneSignIn(signers[i].phone));
+      unknownPhone.push(await oneSignIn(`78${String(300000 + i)}`));
+    }
+
     const bareRps = bare.requests.average;
     const loansRps = loansRun.requests.average;
     const signRps = signIns.requests.average;
@@ -113,7 +131,12 @@ async function ratios() {
     console.log(`sign-ins:            ${signRps.toFixed(1)} /s (p50 ${signIns.latency.p50} ms, p99 ${signIns.latency.p99} ms, non-2xx ${signIns.non2xx})`);
     console.log(`raw scrypt hashes:   ${hashes.toFixed(1)} /s (N=${productionScrypt.N}, r=${productionScrypt.r}, p=${productionScrypt.p})`);
     console.log(`  ratio of sign-ins to hashes: ${(signRps / hashes).toFixed(2)}`);
+    const wrongP50 = percentile(wrongPin, 50);
+    const unknownP50 = percentile(unknownPhone, 50);
+    console.log(`failed sign-in, wrong PIN: p50 ${wrongP50.toFixed(1)} ms; unknown phone: p50 ${unknownP50.toFixed(1)} ms`);
     Object.assign(figures, {
+      server_signin_wrong_pin_p50_ms: round(wrongP50, 1),
+      server_signin_unknown_phone_p50_ms: round(unknownP50, 1),
       server_bare_rps: round(bareRps, 0),
       server_loans_rps: round(loansRps, 0),
       server_loans_to_bare_ratio: round(loansRps / bareRps),
