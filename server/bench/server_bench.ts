@@ -15,8 +15,8 @@ import { loadConfig, productionScrypt, type DatabaseSetting } from '../src/confi
 import { openDatabase } from '../src/db/database.js';
 import { applyImport, parseImport } from '../src/members/import.js';
 import { PinHasher } from '../src/auth/pin_hash.js';
-import { spawnServer, mainEntry } from './processes.js';
-import { loadMembers, percentile, runLoad } from './load_scenario.js';
+import { spawnServer, mainEntry } from './_processes.js';
+import { loadMembers, percentile, runLoad } from './_load_scenario.js';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 10;
@@ -67,7 +67,7 @@ async function ratios() {
       ...signers.map((s, i) => ({ memberno: `S-${i}`, full_name: `Signer ${i}`, phone: s.phone, pin: s.pin })),
     ],
   });
-  const server = await spawnServer(resolve(import.meta.dirname, 'bench_server.ts'), [], {
+  const server = await spawnServer(resolve(import.meta.dirname, '_bench_server.ts'), [], {
     DATABASE_URL: `sqlite:${setting.path}`,
     STATIC_DIR: join(dir, 'none'),
     LOGIN_MAX_FAILURES_PER_ADDRESS: '100000',

@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { applyImport, parseImport } from '../src/members/import.js';
 import { PinHasher } from '../src/auth/pin_hash.js';
-import { spawnServer, mainEntry, type ServerProcess } from '../bench/processes.js';
-import { loadMembers, runLoad } from '../bench/load_scenario.js';
+import { spawnServer, mainEntry, type ServerProcess } from '../bench/_processes.js';
+import { loadMembers, runLoad } from '../bench/_load_scenario.js';
 import { createTestDatabase, FAST_SCRYPT, type TestDatabase } from './helpers.js';
 
 let testDb: TestDatabase;

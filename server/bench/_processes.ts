@@ -1,3 +1,4 @@
+// Helper modules here start with "_" so the bench runner does not run them as programs.
 // Member server processes for the benchmarks and the load test: the real command
 // line (or the bench entry), on a free loopback port.
 import { spawn, type ChildProcess } from 'node:child_process';
