@@ -83,7 +83,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     requestIdHeader: false,
-    return503OnClosing: true,
+    // Requests already on open connections are finished while the server stops, not refused.
+    return503OnClosing: false,
     // Malformed URLs and the like fail before any route runs; they answer JSON too.
     frameworkErrors(error, _request, reply) {
       const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;

@@ -82,6 +82,11 @@ export class Throttle {
     return { allowed: true, count: row.count };
   }
 
+  /** Adds one to a windowed counter, with no limit of its own (read back by windowBlockedFor). */
+  async record(key: string, windowMs: number): Promise<void> {
+    await this.take(key, Number.MAX_SAFE_INTEGER, windowMs);
+  }
+
   /** Forgets counters untouched for a day that hold no running lock. */
   async prune(): Promise<void> {
     const t = this.now();

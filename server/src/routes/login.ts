@@ -84,7 +84,7 @@ export function loginRoute(app: FastifyInstance, ctx: ServerContext) {
         return { success: true, message: `Welcome back, ${member.name1}!`, token, member: toApiMember(member) };
       }
       await throttle.attemptFailed(phoneKey, claim.count, limits.maxFailuresPerPhone, limits.lockMs);
-      await throttle.take(addressKey, Number.MAX_SAFE_INTEGER, limits.addressWindowMs);
+      await throttle.record(addressKey, limits.addressWindowMs);
       return fail(reply, 401, messages.invalidCredentials);
     },
   );
