@@ -210,6 +210,47 @@ describe('browser history', () => {
     expect((window.history.state as { depth: number }).depth).toBe(1);
   });
 
+  it('an open sheet has its own entry: the browser back closes it and keeps the screen', async () => {
+    function SheetScreen() {
+      const [open, setOpen] = useState(false);
+      useBackHandler(open, () => setOpen(false));
+      return <button onClick={() => setOpen(!open)}>{open ? 'sheet open' : 'sheet closed'}</button>;
+    }
+    const tick = () => act(() => new Promise((r) => setTimeout(r, 5)));
+    const depth = () => (window.history.state as { depth: number }).depth;
+    render(<NavigatorRoot initial={<Grab>root</Grab>} />);
+    act(() => nav.push(<SheetScreen />, fade(0)));
+    await tick();
+    fireEvent.click(screen.getByRole('button', { name: 'sheet closed' }));
+    await tick();
+    expect(depth()).toBe(2);
+
+    const arrived = popstate();
+    window.history.back();
+    await act(() => arrived);
+    await tick();
+    expect(screen.getByRole('button', { name: 'sheet closed' })).toBeInTheDocument();
+    expect(depth()).toBe(1);
+
+    // Closed by a tap instead: its entry is taken back, so one more back pops the screen.
+    fireEvent.click(screen.getByRole('button', { name: 'sheet closed' }));
+    await tick();
+    expect(depth()).toBe(2);
+    const rewound = popstate();
+    fireEvent.click(screen.getByRole('button', { name: 'sheet open' }));
+    await act(() => rewound);
+    await tick();
+    expect(depth()).toBe(1);
+    expect(screen.getByRole('button', { name: 'sheet closed' })).toBeInTheDocument();
+
+    const popped = popstate();
+    window.history.back();
+    await act(() => popped);
+    await tick();
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(screen.getByText('root')).toBeInTheDocument();
+  });
+
   it('a history entry left by an earlier page load does not pop anything', async () => {
     window.history.pushState({ temvulaNav: 'old-load', depth: 3 }, '');
     window.history.pushState(null, '');

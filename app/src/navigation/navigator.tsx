@@ -84,6 +84,14 @@ interface BackRegistry {
 
 const BackRegistryContext = createContext<BackRegistry | null>(null);
 
+interface HandlerItem {
+  routeId: number | null;
+  handler: BackHandler;
+  /** The history depth of the entry pushed for it (web), or null while it has none. */
+  entryDepth: number | null;
+  pending: ReturnType<typeof setTimeout> | null;
+}
+
 /**
  * While `active`, a back press (native button or browser back) on this screen calls
  * `onBack` instead of popping the route; return false from it to let the pop happen.
@@ -145,7 +153,7 @@ export function NavigatorRoot({ initial, useHistory = true, onExitRequest, backB
   const owner = useMemo(() => `nav-${++instanceCounter}-${Date.now().toString(36)}`, []);
   const historyDepth = useRef(0);
   const historyOn = useHistory && typeof window !== 'undefined' && !!window.history;
-  const handlers = useRef<{ routeId: number | null; handler: BackHandler }[]>([]);
+  const handlers = useRef<HandlerItem[]>([]);
   const exitRef = useRef(onExitRequest);
   useLayoutEffect(() => {
     exitRef.current = onExitRequest;
@@ -238,21 +246,27 @@ export function NavigatorRoot({ initial, useHistory = true, onExitRequest, backB
     [enter, popRoute, pushHistory, rewindHistory],
   );
 
-  /** Offers a back press to the top route's handlers; true when one took it. */
-  const offerToHandlers = useCallback((): boolean => {
+  /**
+   * Offers a back press to the top route's handlers; true when one took it. `browser`:
+   * the press came as a history step, which already used up the handler's entry.
+   */
+  const offerToHandlers = useCallback((browser: boolean): boolean => {
     const live = entries.current!.filter(isLive);
     const topId = live[live.length - 1]?.id;
     for (let i = handlers.current.length - 1; i >= 0; i--) {
       const h = handlers.current[i];
       if (h.routeId !== null && h.routeId !== topId) continue;
+      const hadEntry = h.entryDepth !== null;
+      if (browser) h.entryDepth = null;
       if (h.handler()) return true;
+      if (browser && hadEntry) break;
     }
     return false;
   }, []);
 
   /** A back press from the platform's button: a handler, else pop, else leave the app. */
   const handleBack = useCallback(() => {
-    if (offerToHandlers()) return;
+    if (offerToHandlers(false)) return;
     if (navigator.pop()) return;
     exitRef.current?.();
   }, [navigator, offerToHandlers]);
@@ -260,14 +274,29 @@ export function NavigatorRoot({ initial, useHistory = true, onExitRequest, backB
   const registry = useMemo<BackRegistry>(
     () => ({
       add(routeId, handler) {
-        const item = { routeId, handler };
+        const item: HandlerItem = { routeId, handler, entryDepth: null, pending: null };
         handlers.current.push(item);
+        if (historyOn) {
+          // An open sheet gets a history entry of its own, so the browser's back closes it
+          // rather than leaving the page. Pushed a tick later: a handler added and removed
+          // at once (StrictMode's double effects) then leaves no entry behind.
+          item.pending = setTimeout(() => {
+            item.pending = null;
+            if (!handlers.current.includes(item)) return;
+            pushHistory();
+            item.entryDepth = historyDepth.current;
+          }, 0);
+        }
         return () => {
           handlers.current = handlers.current.filter((h) => h !== item);
+          if (item.pending !== null) clearTimeout(item.pending);
+          // Closed by other means: take its entry back, if it is still the newest one.
+          if (item.entryDepth !== null && item.entryDepth === historyDepth.current) rewindHistory(1);
+          item.entryDepth = null;
         };
       },
     }),
-    [],
+    [historyOn, pushHistory, rewindHistory],
   );
 
   useEffect(() => {
@@ -302,13 +331,9 @@ export function NavigatorRoot({ initial, useHistory = true, onExitRequest, backB
         return;
       }
       historyDepth.current = target;
-      let levels = current - target;
-      if (offerToHandlers()) {
-        // A sheet closed instead: put back the entry the browser took.
-        pushHistory();
-        levels -= 1;
-      }
-      while (levels-- > 0) {
+      for (let levels = current - target; levels > 0; levels--) {
+        // An open sheet's entry: the sheet closes; otherwise a route's entry: it pops.
+        if (offerToHandlers(true)) continue;
         if (!popRoute()) break;
       }
     };
