@@ -50,7 +50,7 @@ export function HoldingsScreen() {
         count={holdings.length}
         scrollElement={scrollElement}
         estimateSize={400}
-        renderItem={(i, firstShow) => <HoldingCard holding={holdings[i]} index={i} animate={firstShow} />}
+        renderItem={(i, firstShow, delay) => <HoldingCard delay={delay} holding={holdings[i]} index={i} animate={firstShow} />}
       />
     );
   } else {
@@ -99,7 +99,7 @@ function SummaryBanner({ holdings }: { holdings: readonly Holding[] }) {
   );
 }
 
-function HoldingCard({ holding, index, animate }: { holding: Holding; index: number; animate: boolean }) {
+function HoldingCard({ holding, index, animate, delay }: { holding: Holding; index: number; animate: boolean; delay: number }) {
   const active = holding.isActive;
   const titleId = `holding-card-${index}-title`;
   const fmt = Holding.formatAmount;
@@ -115,8 +115,8 @@ function HoldingCard({ holding, index, animate }: { holding: Holding; index: num
         initial={animate ? { opacity: 0, y: '15%' } : false}
         animate={{ opacity: 1, y: 0 }}
         transition={{
-          opacity: { duration: 0.35, delay: index * 0.08, ease: linear },
-          y: { duration: 0.35, delay: index * 0.08, ease: easeOutCubic },
+          opacity: { duration: 0.35, delay, ease: linear },
+          y: { duration: 0.35, delay, ease: easeOutCubic },
         }}
       >
         <div className={styles.cardHead} data-active={active}>

@@ -65,7 +65,7 @@ export function LoansScreen() {
         count={loans.length}
         scrollElement={scrollElement}
         estimateSize={430}
-        renderItem={(i, firstShow) => <LoanCard loan={loans[i]} index={i} animate={firstShow} />}
+        renderItem={(i, firstShow, delay) => <LoanCard delay={delay} loan={loans[i]} index={i} animate={firstShow} />}
       />
     );
   } else {
@@ -114,7 +114,7 @@ function SummaryBanner({ loans }: { loans: readonly Loan[] }) {
   );
 }
 
-function LoanCard({ loan, index, animate }: { loan: Loan; index: number; animate: boolean }) {
+function LoanCard({ loan, index, animate, delay }: { loan: Loan; index: number; animate: boolean; delay: number }) {
   const active = loan.isActive;
   const title = loan.loanType ?? 'Loan';
   const titleId = `loan-card-${index}-title`;
@@ -131,7 +131,7 @@ function LoanCard({ loan, index, animate }: { loan: Loan; index: number; animate
         data-status={active ? 'active' : 'settled'}
         initial={animate ? { opacity: 0, y: '15%' } : false}
         animate={{ opacity: 1, y: 0 }}
-        transition={{ duration: 0.35, delay: index * 0.08, ease: linear }}
+        transition={{ duration: 0.35, delay, ease: linear }}
       >
         <div className={styles.cardHead} data-active={active}>
           <div className={styles.tile} data-active={active}>

@@ -15,9 +15,12 @@ export interface VirtualCardListProps {
   /**
    * Renders card `index`. `firstShow` is true only the first time this card is built while
    * this list is mounted, so an entry animation plays once and not again when the card is
-   * rebuilt or scrolled back into view.
+   * rebuilt or scrolled back into view. `entryDelay` (seconds) staggers the cards of the
+   * list's first display by index (i × 80 ms); a card first reached later by scrolling
+   * gets none, since a delay counted from its index would leave it blank for a long time
+   * far down a long list.
    */
-  renderItem: (index: number, firstShow: boolean) => ReactNode;
+  renderItem: (index: number, firstShow: boolean, entryDelay: number) => ReactNode;
   /** Cards kept built beyond each edge of the view. */
   overscan?: number;
 }
@@ -30,6 +33,7 @@ export interface VirtualCardListProps {
 export function VirtualCardList({ count, scrollElement, estimateSize, renderItem, overscan = 4 }: VirtualCardListProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const shown = useRef(new Set<number>());
+  const firstShownAt = useRef<number | null>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
 
   // Distance from the top of the scrolled content to the top of this list. It changes when
@@ -69,18 +73,38 @@ export function VirtualCardList({ count, scrollElement, estimateSize, renderItem
           className={styles.slot}
           style={{ transform: `translateY(${item.start - scrollMargin}px)` }}
         >
-          <Slot index={item.index} shown={shown.current} render={renderItem} />
+          <Slot index={item.index} shown={shown.current} firstShownAt={firstShownAt} render={renderItem} />
         </div>
       ))}
     </div>
   );
 }
 
-function Slot({ index, shown, render }: { index: number; shown: Set<number>; render: VirtualCardListProps['renderItem'] }) {
+// Cards built this soon after the list's first card belong to its first display (the
+// first commit and the re-measuring right after it).
+const FIRST_DISPLAY_MS = 500;
+const STAGGER_SECONDS = 0.08;
+
+function Slot({
+  index,
+  shown,
+  firstShownAt,
+  render,
+}: {
+  index: number;
+  shown: Set<number>;
+  firstShownAt: { current: number | null };
+  render: VirtualCardListProps['renderItem'];
+}) {
   // Decided once per mount: a card scrolled away and back keeps its settled look.
-  const [firstShow] = useState(() => !shown.has(index));
+  const [entry] = useState(() => {
+    const now = performance.now();
+    if (firstShownAt.current === null) firstShownAt.current = now;
+    const inFirstDisplay = now - firstShownAt.current < FIRST_DISPLAY_MS;
+    return { firstShow: !shown.has(index), delay: inFirstDisplay ? index * STAGGER_SECONDS : 0 };
+  });
   useLayoutEffect(() => {
     shown.add(index);
   }, [shown, index]);
-  return <>{render(index, firstShow)}</>;
+  return <>{render(index, entry.firstShow, entry.delay)}</>;
 }
