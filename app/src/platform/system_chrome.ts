@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar, Style } from '@capacitor/status-bar';
 
 async function settle(work: () => Promise<unknown>): Promise<void> {
@@ -23,7 +22,9 @@ export async function setTransparentStatusBar(): Promise<void> {
 /** Portrait only, upright or upside down. */
 export async function lockPortrait(): Promise<void> {
   if (Capacitor.isNativePlatform()) {
-    await settle(() => ScreenOrientation.lock({ orientation: 'portrait' }));
+    // The native projects fix this (Android sensorPortrait, iOS plist: portrait and
+    // upside down). The orientation plugin cannot say "either portrait": its 'portrait'
+    // locks upright only on both platforms, and unlocking would let landscape in.
     return;
   }
   // Browsers allow the lock only in some modes (installed app, full screen); elsewhere it is refused.
