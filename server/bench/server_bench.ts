@@ -20,7 +20,10 @@ import { loadMembers, percentile, runLoad } from './_load_scenario.js';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 10;
-const figures: Record<string, number> = {};
+// A bare number, or one with the target an issue sets for it (no request may be lost).
+type Figure = number | { value: number; budget: number; cmp: '<=' };
+const figures: Record<string, Figure> = {};
+const none = (value: number): Figure => ({ value, budget: 0, cmp: '<=' });
 const dir = mkdtempSync(join(tmpdir(), 'temvula-bench-'));
 const round = (n: number, digits = 2) => Number(n.toFixed(digits));
 
@@ -143,8 +146,8 @@ async function ratios() {
       server_signins_per_s: round(signRps, 1),
       server_scrypt_hashes_per_s: round(hashes, 1),
       server_signins_to_scrypt_ratio: round(signRps / hashes),
-      server_loans_non2xx: loansRun.non2xx,
-      server_signins_non2xx: signIns.non2xx,
+      server_loans_non2xx: none(loansRun.non2xx),
+      server_signins_non2xx: none(signIns.non2xx),
     });
   } finally {
     await server.stop();
@@ -176,7 +179,7 @@ async function load(label: string, setting: DatabaseSetting, env: Record<string,
       [`load_${key}_rps`]: round(throughput, 0),
       [`load_${key}_p50_ms`]: round(p50, 0),
       [`load_${key}_p99_ms`]: round(p99, 0),
-      [`load_${key}_failures`]: outcome.failures.length,
+      [`load_${key}_failures`]: none(outcome.failures.length),
     });
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
