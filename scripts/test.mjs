@@ -1,17 +1,42 @@
 // The whole check: types, lint, unit and component tests, the server suite
 // (again over PostgreSQL when TEST_PG_URL is set), then the browser suite.
 import { spawnSync, execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+const reports = mkdtempSync(join(tmpdir(), 'temvula-test-'));
+const totals = { passed: 0, failed: 0, skipped: 0 };
+let vitestRuns = 0;
+
+// Adds one Vitest run's counts (from its JSON report) to the closing summary.
+function count(file) {
+  if (!existsSync(file)) return;
+  const r = JSON.parse(readFileSync(file, 'utf8'));
+  totals.passed += r.numPassedTests ?? 0;
+  totals.failed += r.numFailedTests ?? 0;
+  totals.skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+}
+
+function summary() {
+  console.log(`\n${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+}
+
 function run(title, cmd, args, env = {}) {
   console.log(`\n== ${title}`);
+  let report = null;
+  if (args[0] === 'vitest') {
+    report = join(reports, `vitest-${++vitestRuns}.json`);
+    args = [...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`];
+  }
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  if (report) count(report);
   if (r.status !== 0) {
     console.error(`\n${title} failed.`);
+    summary();
     process.exit(r.status ?? 1);
   }
 }
@@ -51,3 +76,4 @@ if (process.env.TEST_PG_URL) {
 }
 const chrome = findChromium();
 run('browser tests (Chromium)', npx, ['vitest', 'run', '--project', 'e2e'], { CHROME_PATH: chrome });
+summary();
