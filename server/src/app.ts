@@ -156,7 +156,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     // Scripts get the page's policy too: a worker (the service worker, the PDF worker) runs
     // under the policy of its own script, and the service worker must fetch the app's files.
     const appDocument = type.startsWith('text/html') || type.includes('javascript');
-    reply.header('Content-Security-Policy', !isApi && appDocument ? APP_CSP : API_CSP);
+    // A 304 carries no type, and its headers replace those the browser stored with the page:
+    // the API's policy there would leave a cached page unable to run its scripts.
+    if (reply.statusCode !== 304) reply.header('Content-Security-Policy', !isApi && appDocument ? APP_CSP : API_CSP);
     if (isApi || type.startsWith('application/json')) reply.header('Cache-Control', 'no-store');
     return payload;
   });
