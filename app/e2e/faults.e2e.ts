@@ -75,6 +75,8 @@ describe('the app against a faulty member server', () => {
   const open = async (proxy: FaultProxy) => {
     const page = await openApp(proxy.url, { browser });
     pages.push(page);
+    // A fault the app handles wrongly should fail its case quickly, not after Playwright's 30 s.
+    page.setDefaultTimeout(10_000);
     await waitForLogin(page);
     return page;
   };
@@ -196,14 +198,16 @@ describe('the app against a faulty member server', () => {
     let bannerBefore: string;
     let cardTitlesBefore: string[];
 
-    const bannerText = () => page.getByRole('region', { name: banner }).innerText();
-    const cardTitles = () => page.$$eval('article h2', (hs) => hs.map((h) => h.textContent ?? ''));
+    // The pager passes the tabs in between on its way: look only at this tab.
+    const panel = () => page.getByRole('tabpanel', { name: tab });
+    const bannerText = () => panel().getByRole('region', { name: banner }).innerText();
+    const cardTitles = () => panel().locator('article h2').allTextContents();
 
     beforeAll(async () => {
       proxy = proxyOf();
       page = await signedIn(proxy);
       await page.getByRole('tab', { name: tab }).click();
-      await page.getByRole('article').first().waitFor({ timeout: 15_000 });
+      await panel().getByRole('article').first().waitFor({ timeout: 15_000 });
       // Let the pager and the entry animations come to rest before reading figures.
       await page.waitForTimeout(800);
       bannerBefore = await bannerText();
@@ -227,25 +231,25 @@ describe('the app against a faulty member server', () => {
     ])('$name: the error view with its text and Retry, over the banner of the list held', async ({ fault, text }) => {
       await applyFault(proxy, fault, path);
       await markAlertsStale(page);
-      const retry = page.getByRole('button', { name: 'Retry' });
+      const retry = panel().getByRole('button', { name: 'Retry' });
       // From the cards a pull reloads; from the error view, Retry.
       if (await retry.isVisible()) await retry.click();
       else await touchDrag(page, { x: 195, y: 150 }, { x: 195, y: 450 }, 15);
 
-      const shown = freshAlert(page.getByRole('tabpanel', { name: tab }));
+      const shown = freshAlert(panel());
       await shown.waitFor({ timeout: 20_000 });
       const lines = await alertLines(shown);
       expect(lines.slice(0, -1)).toEqual(title === null ? [] : [title]);
       expectText(lines[lines.length - 1], text);
       expect(await retry.isVisible()).toBe(true);
       expect(await bannerText()).toBe(bannerBefore);
-      expect(await page.getByRole('article').count()).toBe(0);
+      expect(await panel().getByRole('article').count()).toBe(0);
     });
 
     it.sequential('Retry with the server well again brings the same cards back and clears the error', async () => {
-      await page.getByRole('button', { name: 'Retry' }).click();
-      await page.getByRole('article').first().waitFor({ timeout: 15_000 });
-      expect(await page.getByRole('alert').count()).toBe(0);
+      await panel().getByRole('button', { name: 'Retry' }).click();
+      await panel().getByRole('article').first().waitFor({ timeout: 15_000 });
+      expect(await panel().getByRole('alert').count()).toBe(0);
       expect(await bannerText()).toBe(bannerBefore);
       await page.waitForTimeout(800);
       expect(await cardTitles()).toEqual(cardTitlesBefore);
@@ -278,13 +282,15 @@ describe('the app against a faulty member server', () => {
       expect(await figures()).toEqual(before);
 
       await page.getByRole('tab', { name: 'Loans' }).click();
-      const shown = page.getByRole('tabpanel', { name: 'Loans' }).getByRole('alert');
+      // The pager passes the tabs in between on its way: look only at the loans tab.
+      const loansTab = page.getByRole('tabpanel', { name: 'Loans' });
+      const shown = loansTab.getByRole('alert');
       await shown.waitFor({ timeout: 10_000 });
       expect(await alertLines(shown)).toEqual(['Could not load loans', UNEXPECTED]);
 
       await proxy.reset();
-      await page.getByRole('button', { name: 'Retry' }).click();
-      await page.getByRole('article').first().waitFor({ timeout: 15_000 });
+      await loansTab.getByRole('button', { name: 'Retry' }).click();
+      await loansTab.getByRole('article').first().waitFor({ timeout: 15_000 });
       await page.getByRole('tab', { name: 'Home' }).click();
       await expect.poll(figures, { timeout: 10_000 }).toEqual(before);
     });

@@ -173,6 +173,7 @@ describe('what the browser keeps of a session', () => {
   beforeAll(async () => {
     server = await startServer({ fixture: FIXTURE });
     page = await openApp(server.url);
+    page.setDefaultTimeout(10_000);
     await waitForLogin(page);
   });
 
