@@ -1,6 +1,14 @@
-// Lighthouse (12.2.3) on the production build served by the member server, in the
-// Chromium on this machine, phone form factor: category scores and the main timings,
-// plus Chromium's own installability check (Lighthouse 12 no longer audits it).
+// Start-up figures of the production build served by the member server, in the Chromium
+// on this machine at phone size, for the sign-in screen (a first visit) and for the home
+// screen (a signed-in member opening the app again):
+//  1. Lighthouse (12.2.3), mobile, simulated phone: scores, LCP and TBT. The home run signs
+//     in first in the same Chrome (through its debugging port) and keeps the stored session
+//     (disableStorageReset), so the app opens on home.
+//  2. The page's own PerformanceObserver ('largest-contentful-paint', 'longtask') in Chromium
+//     with the CPU slowed 4x, timed from navigation start and from the moment the screen is
+//     put on the page: the splash holds every start for 3 s by design, which the figures
+//     from navigation start include. TBT here = sum of (long task - 50 ms).
+//  3. Chromium's own installability check (Lighthouse 12 no longer audits it).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -9,7 +17,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -90,11 +98,237 @@ async function installabilityErrors(url: string, profileDir: string): Promise<st
   }
 }
 
+const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 } as const;
+const CHROME_ARGS = ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update'];
+const MEMBER = { phone: '7612 3456', pin: '2580' }; // from the server's seed
+const CPU_SLOWDOWN = 4; // as Lighthouse's mobile setting
+const RUNS = 3;
+const SETTLE_MS = 3000; // after the screen is shown: its fade (0.8 s), the lists, quiet
+const round = (n: number) => Math.round(n);
+
+async function signIn(page: Page): Promise<void> {
+  const phone = page.getByRole('textbox', { name: 'Phone number' });
+  await phone.waitFor({ state: 'visible', timeout: 30_000 });
+  await phone.fill(MEMBER.phone);
+  const keypad = page.getByRole('group', { name: 'PIN keypad' });
+  for (const d of MEMBER.pin) await keypad.getByRole('button', { name: d, exact: true }).click();
+  await page.getByRole('tab', { name: 'Home', selected: true }).waitFor({ state: 'visible', timeout: 30_000 });
+}
+
+interface LighthouseFigures {
+  performance: number;
+  accessibility: number;
+  bestPractices: number;
+  seo: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  cls: number;
+}
+
+async function runLighthouse(label: string, url: string, port: number, keepStorage: boolean): Promise<LighthouseFigures> {
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
+    formFactor: 'mobile',
+    disableStorageReset: keepStorage,
+    // Past the splash's 3 s, so the screen after it is in the trace.
+    pauseAfterLoadMs: 5000,
+  });
+  if (!result) throw new Error('Lighthouse returned no result');
+  const { categories, audits } = result.lhr;
+  const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
+  const ms = (id: string) => Math.round(audits[id]?.numericValue ?? NaN);
+  const failed = Object.values(audits)
+    .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
+    .map((a) => a.id);
+  console.log(`${label}: binary audits not passed: ${failed.join(', ') || 'none'}`);
+  // Where the blocking time goes: scripts by main-thread time (simulated phone CPU).
+  const bootup = (audits['bootup-time']?.details as { items?: { url: string; total: number; scripting: number }[] } | undefined)?.items ?? [];
+  for (const item of bootup.slice(0, 4)) {
+    console.log(`  ${label}: main thread ${Math.round(item.total)} ms (script ${Math.round(item.scripting)} ms): ${item.url}`);
+  }
+  const lcpItems = (audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined)
+    ?.items;
+  const snippet = lcpItems?.[0]?.items?.[0]?.node?.snippet;
+  if (snippet) console.log(`  ${label}: LCP element ${snippet.slice(0, 200)}`);
+  return {
+    performance: score('performance'),
+    accessibility: score('accessibility'),
+    bestPractices: score('best-practices'),
+    seo: score('seo'),
+    fcp: ms('first-contentful-paint'),
+    lcp: ms('largest-contentful-paint'),
+    tbt: ms('total-blocking-time'),
+    cls: audits['cumulative-layout-shift']?.numericValue ?? NaN,
+  };
+}
+
+/** Signs in in the Chrome that Lighthouse drives, so its next run opens on home. */
+async function storeSession(url: string, port: number): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const context = browser.contexts()[0];
+    const page = await context.newPage();
+    await page.setViewportSize(PHONE.viewport);
+    await page.goto(url);
+    await signIn(page);
+    await page.close();
+  } finally {
+    await browser.close(); // only disconnects: the browser is chrome-launcher's
+  }
+}
+
+// Runs in the page before its own scripts. Kept as source text: the TypeScript loader
+// would wrap named functions in helpers that do not exist in the browser.
+const OBSERVER_SCRIPT = `(() => {
+  const p = { lcp: [], long: [], shown: null, screen: null, frame: null, ready: null };
+  window.__startup = p;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      const el = e.element;
+      p.lcp.push({ t: e.startTime, el: el ? el.tagName.toLowerCase() + (el.getAttribute('alt') ? ' "' + el.getAttribute('alt') + '"' : '') : '' });
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) p.long.push({ s: e.startTime, d: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  // The frame after a change is drawn by the time a task queued from its animation frame runs.
+  const afterPaint = (set) => requestAnimationFrame(() => setTimeout(() => set(performance.now()), 0));
+  const screens = [['home', '[role="tablist"]'], ['login', 'input[aria-label="Phone number"]']];
+  // Home is filled in once the balance card has its figures instead of the loading bar.
+  const filled = () => p.screen === 'login' ||
+    (document.querySelector('[aria-label="Total Savings & Holdings"]') && !document.querySelector('[aria-label="Loading balance"]'));
+  const check = () => {
+    if (p.shown === null) {
+      for (const [name, sel] of screens) {
+        if (document.querySelector(sel)) {
+          p.shown = performance.now();
+          p.screen = name;
+          afterPaint((t) => (p.frame = t));
+          break;
+        }
+      }
+    }
+    if (p.shown !== null && p.ready === null && filled()) {
+      p.ready = 0;
+      afterPaint((t) => (p.ready = t));
+      mo.disconnect();
+    }
+  };
+  const mo = new MutationObserver(check);
+  mo.observe(document, { childList: true, subtree: true, attributes: true });
+})()`;
+
+interface Startup {
+  lcp: { t: number; el: string }[];
+  long: { s: number; d: number }[];
+  shown: number;
+  screen: string;
+  frame: number | null;
+  ready: number | null;
+}
+
+interface StartupFigures {
+  shownMs: number;
+  /** The largest paint since navigation start; the splash's logo stays it unless a screen outgrows it. */
+  lcpNavMs: number;
+  lcpElement: string;
+  /** From the screen put on the page to its first frame drawn, and to the frame with its figures. */
+  frameMs: number;
+  readyMs: number;
+  tbtNavMs: number;
+  tbtShownMs: number;
+}
+
+function startupFigures(p: Startup): StartupFigures {
+  const blocking = (tasks: { d: number }[]) => tasks.reduce((sum, t) => sum + Math.max(0, t.d - 50), 0);
+  const last = p.lcp.at(-1);
+  return {
+    shownMs: p.shown,
+    lcpNavMs: last?.t ?? NaN,
+    lcpElement: last?.el ?? '',
+    frameMs: p.frame === null ? NaN : p.frame - p.shown,
+    readyMs: p.ready ? p.ready - p.shown : NaN,
+    tbtNavMs: blocking(p.long),
+    // Tasks still running when the screen went in count whole: the one that puts it there is its cost.
+    tbtShownMs: blocking(p.long.filter((t) => t.s + t.d > p.shown)),
+  };
+}
+
+async function measure(page: Page, expected: 'login' | 'home', go: () => Promise<unknown>): Promise<StartupFigures> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  try {
+    await go();
+    // Polled from here: the page's policy forbids the string evaluation waitForFunction uses.
+    const until = Date.now() + 60_000;
+    while (!(await page.evaluate('window.__startup !== undefined && window.__startup.shown !== null'))) {
+      if (Date.now() > until) {
+        const seen = await page.evaluate('typeof window.__startup + " " + document.body.innerText.slice(0, 120)');
+        throw new Error(`the ${expected} screen did not appear (${String(seen)})`);
+      }
+      await page.waitForTimeout(50);
+    }
+    await page.waitForTimeout(SETTLE_MS);
+    const p = (await page.evaluate('window.__startup')) as Startup;
+    if (p.screen !== expected) throw new Error(`expected the ${expected} screen, the app showed ${p.screen}`);
+    return startupFigures(p);
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+function medianFigures(label: string, runs: StartupFigures[]) {
+  for (const [i, r] of runs.entries()) {
+    console.log(
+      `  ${label} run ${i + 1}: shown at ${round(r.shownMs)} ms, first frame ${round(r.frameMs)} ms later, ` +
+        `filled in ${round(r.readyMs)} ms later; LCP ${round(r.lcpNavMs)} ms from navigation start (${r.lcpElement}); ` +
+        `TBT ${round(r.tbtNavMs)} ms from navigation start, ${round(r.tbtShownMs)} ms after shown`,
+    );
+  }
+  const mid = (f: (r: StartupFigures) => number) => median(runs.map(f));
+  return {
+    shown: mid((r) => r.shownMs),
+    lcpNav: mid((r) => r.lcpNavMs),
+    frame: mid((r) => r.frameMs),
+    ready: mid((r) => r.readyMs),
+    tbtNav: mid((r) => r.tbtNavMs),
+    tbtShown: mid((r) => r.tbtShownMs),
+  };
+}
+
+/** Sign-in screen on a first visit (fresh profile each run), then home on reopening, signed in. */
+async function observedStartup(browser: Browser, url: string) {
+  const login: StartupFigures[] = [];
+  let context: BrowserContext | null = null;
+  for (let i = 0; i < RUNS; i++) {
+    await context?.close();
+    context = await browser.newContext(PHONE);
+    await context.addInitScript(OBSERVER_SCRIPT);
+    const page = await context.newPage();
+    login.push(await measure(page, 'login', () => page.goto(url)));
+  }
+  const page = context!.pages()[0];
+  await signIn(page);
+  await page.waitForTimeout(1000);
+  const home: StartupFigures[] = [];
+  for (let i = 0; i < RUNS; i++) home.push(await measure(page, 'home', () => page.reload()));
+  await context!.close();
+  return { login: medianFigures('sign-in', login), home: medianFigures('home', home) };
+}
+
 async function main() {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'temvula-lighthouse-'));
   const distDir = path.join(work, 'dist');
   let server: ChildProcess | null = null;
   let chrome: chromeLauncher.LaunchedChrome | null = null;
+  let browser: Browser | null = null;
   try {
     delete process.env.VITE_API_BASE_URL;
     process.env.NODE_ENV = 'production';
@@ -103,49 +337,55 @@ async function main() {
     server = started.proc;
     chrome = await chromeLauncher.launch({
       chromePath,
-      chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update'],
+      chromeFlags: ['--headless=new', '--no-sandbox', ...CHROME_ARGS],
     });
-    const result = await lighthouse(started.url, {
-      port: chrome.port,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
-      formFactor: 'mobile',
-    });
-    if (!result) throw new Error('Lighthouse returned no result');
-    const { categories, audits } = result.lhr;
-    const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
-    const ms = (id: string) => Math.round(audits[id]?.numericValue ?? NaN);
+    const login = await runLighthouse('sign-in', started.url, chrome.port, false);
+    await storeSession(started.url, chrome.port);
+    const home = await runLighthouse('home', started.url, chrome.port, true);
+    chrome.kill();
+    chrome = null;
+
     const errors = await installabilityErrors(started.url, path.join(work, 'profile'));
     console.log(`installability errors: ${errors.length ? errors.join(', ') : 'none'}`);
-    const failed = Object.values(audits)
-      .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
-      .map((a) => a.id);
-    console.log(`binary audits not passed: ${failed.join(', ') || 'none'}`);
-    // Where the blocking time goes: scripts by main-thread time (simulated phone CPU).
-    const bootup = (audits['bootup-time']?.details as { items?: { url: string; total: number; scripting: number }[] } | undefined)?.items ?? [];
-    for (const item of bootup.slice(0, 4)) {
-      console.log(`  main thread ${Math.round(item.total)} ms (script ${Math.round(item.scripting)} ms): ${item.url}`);
-    }
-    const lcp = (audits['largest-contentful-paint-element']?.details as { items?: unknown[] } | undefined)?.items;
-    if (lcp) console.log(`  LCP element: ${JSON.stringify(lcp).slice(0, 300)}`);
+
+    browser = await chromium.launch({ executablePath: chromePath, args: CHROME_ARGS });
+    const seen = await observedStartup(browser, started.url);
+
+    const lh = 'lighthouse (simulated phone)';
+    const obs = `chromium observer (${CPU_SLOWDOWN}x CPU, median of ${RUNS})`;
     console.log(
       `BENCH_JSON ${JSON.stringify({
-        name: 'lighthouse',
+        name: lh,
         metrics: {
-          performance: { value: score('performance'), unit: '/100' },
-          accessibility: { value: score('accessibility'), unit: '/100' },
-          best_practices: { value: score('best-practices'), unit: '/100' },
-          seo: { value: score('seo'), unit: '/100' },
-          first_contentful_paint: { value: ms('first-contentful-paint'), unit: 'ms' },
-          largest_contentful_paint: { value: ms('largest-contentful-paint'), unit: 'ms' },
-          total_blocking_time: { value: ms('total-blocking-time'), unit: 'ms' },
-          cumulative_layout_shift: { value: audits['cumulative-layout-shift']?.numericValue ?? NaN, unit: '' },
+          signin_performance: { value: login.performance, unit: '/100' },
+          signin_lcp: { value: login.lcp, unit: 'ms' },
+          signin_tbt: { value: login.tbt, unit: 'ms' },
+          signin_fcp: { value: login.fcp, unit: 'ms' },
+          signin_cls: { value: login.cls, unit: '' },
+          home_performance: { value: home.performance, unit: '/100' },
+          home_lcp: { value: home.lcp, unit: 'ms' },
+          home_tbt: { value: home.tbt, unit: 'ms' },
+          home_fcp: { value: home.fcp, unit: 'ms' },
+          home_cls: { value: home.cls, unit: '' },
+          signin_accessibility: { value: login.accessibility, unit: '/100' },
+          signin_best_practices: { value: login.bestPractices, unit: '/100' },
+          signin_seo: { value: login.seo, unit: '/100' },
           installable: { value: errors.length === 0 ? 'yes' : 'no', unit: '', ok: errors.length === 0 },
         },
       })}`,
     );
+    const figures: Record<string, { value: number; unit: string }> = {};
+    for (const [screen, f] of [['signin', seen.login], ['home', seen.home]] as const) {
+      figures[`${screen}_lcp_from_nav_start`] = { value: round(f.lcpNav), unit: 'ms' };
+      figures[`${screen}_tbt_from_nav_start`] = { value: round(f.tbtNav), unit: 'ms' };
+      figures[`${screen}_shown_from_nav_start`] = { value: round(f.shown), unit: 'ms' };
+      figures[`${screen}_first_frame_from_shown`] = { value: round(f.frame), unit: 'ms' };
+      if (screen === 'home') figures.home_filled_in_from_shown = { value: round(f.ready), unit: 'ms' };
+      figures[`${screen}_tbt_from_shown`] = { value: round(f.tbtShown), unit: 'ms' };
+    }
+    console.log(`BENCH_JSON ${JSON.stringify({ name: obs, metrics: figures })}`);
   } finally {
+    await browser?.close().catch(() => undefined);
     chrome?.kill();
     server?.kill('SIGTERM');
     fs.rmSync(work, { recursive: true, force: true });
