@@ -149,6 +149,7 @@ describe('the app against a faulty member server', () => {
       await tapPin(page, member.pin);
       // While it waits, the keypad cannot start a second sign-in.
       await page.getByRole('progressbar', { name: 'Signing in' }).waitFor();
+      await tapPin(page, member.pin);
       const alert = freshAlert(page);
       await alert.waitFor({ timeout: 20_000 });
       expect(await alert.innerText()).toBe(TIMED_OUT);
