@@ -270,21 +270,28 @@ async function main() {
       `(target below ${TARGET_1000_MS} ms)`,
   );
 
+  // Targets: 1,000 holdings in under a second, growth near linear (5,000 / 1,000 near 5),
+  // no main-thread task of 50 ms or more while the tab makes a statement.
+  const under = (value: number, budget: number) => ({ value, unit: 'ms', budget, cmp: '<' });
+  const growth = (value: number) => ({ value, unit: 'x', budget: 6, cmp: '<=', target: 'near 5 (≤ 6)' });
   const figures = {
-    node_10_ms: round(node[10]),
-    node_100_ms: round(node[100]),
-    node_1000_ms: round(node[1000]),
-    node_5000_ms: round(node[5000]),
-    node_growth_5000_over_1000: Math.round(nodeGrowth * 100) / 100,
-    worker_10_ms: round(web.worker[10]),
-    worker_100_ms: round(web.worker[100]),
-    worker_1000_ms: round(web.worker[1000]),
-    worker_5000_ms: round(web.worker[5000]),
-    worker_growth_5000_over_1000: Math.round(webGrowth * 100) / 100,
-    worker_1000_cold_ms: round(web.workerColdMs),
-    tab_1000_tap_to_ready_ms: web.tapToReadyMs,
-    tab_1000_longest_main_task_ms: round(web.longestTaskMs),
-    tab_1000_long_tasks: web.longTasks,
+    name: 'statement_bench',
+    metrics: {
+      node_10_ms: round(node[10]),
+      node_100_ms: round(node[100]),
+      node_1000_ms: under(round(node[1000]), TARGET_1000_MS),
+      node_5000_ms: round(node[5000]),
+      node_growth_5000_over_1000: growth(Math.round(nodeGrowth * 100) / 100),
+      worker_10_ms: round(web.worker[10]),
+      worker_100_ms: round(web.worker[100]),
+      worker_1000_ms: under(round(web.worker[1000]), TARGET_1000_MS),
+      worker_5000_ms: round(web.worker[5000]),
+      worker_growth_5000_over_1000: growth(Math.round(webGrowth * 100) / 100),
+      worker_1000_cold_ms: under(round(web.workerColdMs), TARGET_1000_MS),
+      tab_1000_tap_to_ready_ms: web.tapToReadyMs,
+      tab_1000_longest_main_task_ms: under(round(web.longestTaskMs), LONG_TASK_TARGET_MS),
+      tab_1000_long_tasks: { value: web.longTasks, unit: 'tasks' },
+    },
   };
   console.log(`BENCH_JSON ${JSON.stringify(figures)}`);
 }
