@@ -8,6 +8,9 @@ import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const nested = Boolean(process.env.TEMVULA_AUDIT_LOG);
+// What the server logs does not depend on the database, so the audit runs in the SQLite pass
+// only; a second whole suite over PostgreSQL beside the outer one only adds contention.
+const overPostgres = /^postgres(ql)?:/.test(process.env.TEST_DATABASE_URL ?? '');
 const dir = mkdtempSync(join(tmpdir(), 'temvula-audit-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -39,7 +42,7 @@ function leaks(log: string, secrets: Set<string>): string[] {
   return found;
 }
 
-describe.skipIf(nested)('log audit', () => {
+describe.skipIf(nested || overPostgres)('log audit', () => {
   it('finds no PIN, token or SMS text in the log of the whole server suite', () => {
     const logFile = join(dir, 'server.log');
     const secretsFile = join(dir, 'secrets.txt');
