@@ -78,13 +78,17 @@ describe('dashboard in the browser', () => {
       const m = /\/app\/api\/(loans|holdings)\.php$/.exec(r.url());
       if (m) asked.push(m[1]);
     });
-    // Slow answers keep the spinner up long enough to see.
+    // Slow answers keep the spinner up long enough to see, also on a busy machine.
     await page.route(/\/app\/api\/(loans|holdings)\.php$/, async (route) => {
-      await new Promise((r) => setTimeout(r, 600));
+      await new Promise((r) => setTimeout(r, 1500));
       await route.continue();
     });
+    // A pull starts only at the top of the list; earlier steps may have scrolled it.
+    await page.evaluate(() => {
+      for (const el of document.querySelectorAll<HTMLElement>('*')) if (el.scrollTop > 0) el.scrollTop = 0;
+    });
     await touchDrag(page, { x: 195, y: 200 }, { x: 195, y: 520 });
-    await page.getByRole('progressbar', { name: 'Refreshing' }).waitFor({ state: 'visible', timeout: 2000 });
+    await page.getByRole('progressbar', { name: 'Refreshing' }).waitFor({ state: 'visible', timeout: 5000 });
     await page.getByRole('progressbar', { name: 'Refreshing' }).waitFor({ state: 'detached', timeout: 10_000 });
     expect(asked.sort()).toEqual(['holdings', 'loans']);
     await page.unroute(/\/app\/api\/(loans|holdings)\.php$/);
