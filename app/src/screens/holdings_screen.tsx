@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { m } from 'motion/react';
 import walletIcon from '@material-symbols/svg-400/outlined/account_balance_wallet.svg?raw';
 import walletFilledIcon from '@material-symbols/svg-400/outlined/account_balance_wallet-fill.svg?raw';
@@ -9,37 +9,26 @@ import { Icon } from '../theme/icon';
 import { easeOutCubic, linear } from '../theme/curves';
 import components from '../theme/components.module.css';
 import { Holding } from '../models/holding';
-import { useAppState, useAppStateReader } from '../providers/app_state_react';
+import { useAppState } from '../providers/app_state_react';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { VirtualCardList } from '../widgets/virtual_card_list';
 import { BannerStat } from '../widgets/banner_stat';
-import { afterFirstFrame } from '../widgets/after_first_frame';
+import { useListTabLoads } from '../widgets/list_tab_loads';
+import list from '../widgets/list_tab.module.css';
 import styles from './holdings_screen.module.css';
 
 export function HoldingsScreen() {
   const app = useAppState();
-  const reader = useAppStateReader();
   // Kept as state: the list needs to render again once the scroll element exists.
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
-
-  // Load only when shown with nothing held and nothing on the way.
-  useEffect(
-    () =>
-      afterFirstFrame(() => {
-        if (reader.holdings.length === 0 && !reader.holdingsLoading) void reader.fetchHoldings();
-      }),
-    [reader],
-  );
-
-  const refresh = useCallback(() => reader.fetchHoldings(), [reader]);
-  const retry = useCallback(() => void reader.fetchHoldings(), [reader]);
+  const { refresh, retry } = useListTabLoads('holdings');
 
   const holdings = app.holdings;
   let body;
   if (app.holdingsLoading) {
     body = (
-      <div className={styles.fill}>
-        <div className={styles.spinner} role="progressbar" aria-label="Loading holdings" />
+      <div className={list.fill}>
+        <div className={list.spinner} role="progressbar" aria-label="Loading holdings" />
       </div>
     );
   } else if (app.holdingsError != null) {
@@ -58,11 +47,11 @@ export function HoldingsScreen() {
   }
 
   return (
-    <PullToRefresh onRefresh={refresh} scrollRef={setScrollElement} className={styles.scroller}>
-      <div className={styles.page}>
-        <header className={styles.header}>
-          <h1 className={styles.title}>My Holdings</h1>
-          <p className={styles.subtitle}>Investment accounts &amp; balances</p>
+    <PullToRefresh onRefresh={refresh} scrollRef={setScrollElement} className={list.scroller}>
+      <div className={list.page}>
+        <header className={list.header}>
+          <h1 className={list.title}>My Holdings</h1>
+          <p className={list.subtitle}>Investment accounts &amp; balances</p>
         </header>
         {holdings.length > 0 && <SummaryBanner holdings={holdings} />}
         {body}
@@ -83,15 +72,15 @@ function SummaryBanner({ holdings }: { holdings: readonly Holding[] }) {
   }
   return (
     <m.section
-      className={styles.banner}
+      className={`${list.banner} ${styles.banner}`}
       aria-label="Holdings summary"
       initial={{ opacity: 0, y: '20%' }}
       animate={{ opacity: 1, y: 0 }}
       transition={{ duration: 0.4, ease: linear }}
     >
-      <span className={styles.bannerLabel}>Total Portfolio Value</span>
-      <span className={styles.bannerValue}>{Holding.formatAmount(portfolio)}</span>
-      <div className={styles.bannerStats}>
+      <span className={list.bannerLabel}>Total Portfolio Value</span>
+      <span className={list.bannerValue}>{Holding.formatAmount(portfolio)}</span>
+      <div className={list.bannerStats}>
         <BannerStat label="Total Interest" value={Holding.formatAmount(interest)} icon={trendIcon} />
         <BannerStat label="Active Holdings" value={String(active)} icon={walletIcon} />
       </div>
@@ -180,7 +169,7 @@ function FinRow({ label, value, highlight = false }: { label: string; value: str
 
 function EmptyView() {
   return (
-    <div className={styles.fill}>
+    <div className={list.fill}>
       <Icon svg={walletIcon} size={72} color="var(--mist)" />
       <p className={styles.emptyTitle}>No holdings found</p>
       <p className={styles.emptyText}>Pull down to refresh</p>
@@ -190,7 +179,7 @@ function EmptyView() {
 
 function ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
-    <div className={styles.fill}>
+    <div className={list.fill}>
       <Icon svg={cloudOffIcon} size={64} color="var(--mist)" />
       <p role="alert" className={styles.errorText}>
         {message}

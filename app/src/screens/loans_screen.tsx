@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { m } from 'motion/react';
 import bankIcon from '@material-symbols/svg-400/outlined/account_balance.svg?raw';
 import bankFilledIcon from '@material-symbols/svg-400/outlined/account_balance-fill.svg?raw';
@@ -8,11 +8,12 @@ import refreshIcon from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import { Icon } from '../theme/icon';
 import { linear } from '../theme/curves';
 import { Loan } from '../models/loan';
-import { useAppState, useAppStateReader } from '../providers/app_state_react';
+import { useAppState } from '../providers/app_state_react';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { VirtualCardList } from '../widgets/virtual_card_list';
 import { BannerStat } from '../widgets/banner_stat';
-import { afterFirstFrame } from '../widgets/after_first_frame';
+import { useListTabLoads } from '../widgets/list_tab_loads';
+import list from '../widgets/list_tab.module.css';
 import styles from './loans_screen.module.css';
 
 /** Whole percent of the loan repaid, halves rounded up, for the progress section. */
@@ -33,28 +34,16 @@ const positive = (n: number | undefined) => (n ?? 0) > 0;
 
 export function LoansScreen() {
   const app = useAppState();
-  const reader = useAppStateReader();
   // Kept as state: the list needs to render again once the scroll element exists.
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
-
-  // Load only when shown with nothing held and nothing on the way.
-  useEffect(
-    () =>
-      afterFirstFrame(() => {
-        if (reader.loans.length === 0 && !reader.loansLoading) void reader.fetchLoans();
-      }),
-    [reader],
-  );
-
-  const refresh = useCallback(() => reader.fetchLoans(), [reader]);
-  const retry = useCallback(() => void reader.fetchLoans(), [reader]);
+  const { refresh, retry } = useListTabLoads('loans');
 
   const loans = app.loans;
   let body;
   if (app.loansLoading) {
     body = (
-      <div className={styles.fill}>
-        <div className={styles.spinner} role="progressbar" aria-label="Loading loans" />
+      <div className={list.fill}>
+        <div className={list.spinner} role="progressbar" aria-label="Loading loans" />
       </div>
     );
   } else if (app.loansError != null) {
@@ -73,11 +62,11 @@ export function LoansScreen() {
   }
 
   return (
-    <PullToRefresh onRefresh={refresh} scrollRef={setScrollElement} className={styles.scroller}>
-      <div className={styles.page}>
-        <header className={styles.header}>
-          <h1 className={styles.title}>My Loans</h1>
-          <p className={styles.subtitle}>Active and settled loan accounts</p>
+    <PullToRefresh onRefresh={refresh} scrollRef={setScrollElement} className={list.scroller}>
+      <div className={list.page}>
+        <header className={list.header}>
+          <h1 className={list.title}>My Loans</h1>
+          <p className={list.subtitle}>Active and settled loan accounts</p>
         </header>
         {loans.length > 0 && <SummaryBanner loans={loans} />}
         {body}
@@ -98,15 +87,15 @@ function SummaryBanner({ loans }: { loans: readonly Loan[] }) {
   }
   return (
     <m.section
-      className={styles.banner}
+      className={`${list.banner} ${styles.banner}`}
       aria-label="Loans summary"
       initial={{ opacity: 0, y: '20%' }}
       animate={{ opacity: 1, y: 0 }}
       transition={{ duration: 0.4, ease: linear }}
     >
-      <span className={styles.bannerLabel}>Total Outstanding Balance</span>
-      <span className={styles.bannerValue}>{Loan.formatAmount(outstanding)}</span>
-      <div className={styles.bannerStats}>
+      <span className={list.bannerLabel}>Total Outstanding Balance</span>
+      <span className={list.bannerValue}>{Loan.formatAmount(outstanding)}</span>
+      <div className={list.bannerStats}>
         <BannerStat label="Monthly Payment" value={Loan.formatAmount(monthly)} icon={calendarIcon} />
         <BannerStat label="Active Loans" value={String(count)} icon={bankIcon} />
       </div>
@@ -212,7 +201,7 @@ function FinancialRow({ label, value, highlight = false, color }: FinancialRowPr
 
 function EmptyView() {
   return (
-    <div className={styles.fill}>
+    <div className={list.fill}>
       <Icon svg={bankIcon} size={72} color="var(--mist)" />
       <p className={styles.emptyTitle}>No loans found</p>
       <p className={styles.emptyText}>Your loan accounts will appear here</p>
@@ -222,7 +211,7 @@ function EmptyView() {
 
 function ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
-    <div className={styles.fill}>
+    <div className={list.fill}>
       <Icon svg={errorIcon} size={56} color="var(--coral)" />
       <div role="alert" className={styles.alert}>
         <p className={styles.errorTitle}>Could not load loans</p>
