@@ -6,6 +6,7 @@ import { haptics } from '../platform/haptics';
 import { useNavigator } from '../navigation/navigator';
 import { useMountedRef } from '../navigation/use_mounted';
 import { ApiService } from '../services/api_service';
+import components from '../theme/components.module.css';
 import styles from './forgot_pin_screen.module.css';
 
 import arrowBackIcon from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
@@ -135,11 +136,11 @@ function FormView({ phone, onPhoneChange, loading, error, onSend }: FormViewProp
         <label htmlFor={fieldId} className={styles.fieldLabel}>
           Phone Number
         </label>
-        <div className={styles.phoneField} data-focused={focused}>
+        <div className={components.iconField} data-focused={focused}>
           <Icon svg={callIcon} size={20} color="var(--navy)" />
           <input
             id={fieldId}
-            className={styles.phoneInput}
+            className={`${components.iconFieldInput} ${styles.phoneInput}`}
             type="tel"
             inputMode="tel"
             enterKeyHint="done"
@@ -152,7 +153,7 @@ function FormView({ phone, onPhoneChange, loading, error, onSend }: FormViewProp
           />
         </div>
         {error !== null && (
-          <div className={styles.errorBox} role="alert">
+          <div className={components.errorBox} role="alert">
             <Icon svg={errorIcon} size={18} color="var(--coral)" />
             <span>{error}</span>
           </div>

@@ -9,6 +9,7 @@ import { ApiService } from '../services/api_service';
 import { HomeScreen } from './home_screen';
 import { ForgotPinScreen } from './forgot_pin_screen';
 import logoUrl from '../../assets/logo.png';
+import components from '../theme/components.module.css';
 import styles from './login_screen.module.css';
 
 import callIcon from '@material-symbols/svg-400/outlined/call.svg?raw';
@@ -195,10 +196,10 @@ export function LoginScreen() {
           <div ref={cardRef} className={styles.card}>
             <h1 className={styles.welcome}>Welcome back</h1>
             <p className={styles.subtitle}>Enter your phone number and PIN</p>
-            <label className={styles.phoneField} data-focused={phoneFocused}>
+            <label className={components.iconField} data-focused={phoneFocused}>
               <Icon svg={callIcon} size={20} color="var(--navy)" />
               <input
-                className={styles.phoneInput}
+                className={components.iconFieldInput}
                 type="tel"
                 inputMode="tel"
                 enterKeyHint="done"
@@ -218,7 +219,7 @@ export function LoginScreen() {
             <p className={styles.pinLabel}>PIN</p>
             <PinDots length={pin.length} />
             {error !== null && (
-              <div className={styles.errorBox} role="alert">
+              <div className={`${components.errorBox} ${styles.errorBox}`} role="alert">
                 <Icon svg={errorIcon} size={18} color="var(--coral)" />
                 <span>{error}</span>
               </div>
