@@ -221,7 +221,7 @@ async function browserFigures(): Promise<BrowserFigures> {
     const keypad = page.getByRole('group', { name: 'PIN keypad' });
     for (const d of '1234') await keypad.getByRole('button', { name: d, exact: true }).click();
     await page.getByRole('tab', { name: 'Statement' }).click();
-    await page.getByText(/^\d+ active · E /).waitFor({ timeout: 15_000 });
+    await page.getByText(/^\d+ active · E\s/).waitFor({ timeout: 15_000 });
     await page.waitForTimeout(500);
 
     // Long main-thread tasks while the tab makes a 1,000-holding statement, and when the

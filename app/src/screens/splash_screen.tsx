@@ -130,9 +130,15 @@ export function SplashScreen() {
 
   return (
     <main ref={page} className="splash" aria-busy="true" aria-label="Temvula SACCO">
-      <div className="splash-circle splash-circle-tr" aria-hidden="true" />
-      <div className="splash-circle splash-circle-bl" aria-hidden="true" />
-      <div className="splash-circle splash-circle-l" aria-hidden="true" />
+      <svg className="splash-circle splash-circle-tr" viewBox="0 0 2 2" aria-hidden="true">
+        <circle cx="1" cy="1" r="1" />
+      </svg>
+      <svg className="splash-circle splash-circle-bl" viewBox="0 0 2 2" aria-hidden="true">
+        <circle cx="1" cy="1" r="1" />
+      </svg>
+      <svg className="splash-circle splash-circle-l" viewBox="0 0 2 2" aria-hidden="true">
+        <circle cx="1" cy="1" r="1" />
+      </svg>
       <div className="splash-center">
         <div className="splash-logo-fade">
           <div className="splash-logo-wrap">

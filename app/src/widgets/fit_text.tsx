@@ -3,6 +3,68 @@ import styles from './fit_text.module.css';
 
 /** Smallest share of its font size a text is shrunk to; below that it would be unreadable. */
 const MIN_SCALE = 0.25;
+/** A hair under the exact ratio, so rounding of glyph widths cannot leave it a pixel over. */
+const MARGIN = 0.98;
+/** A text already shrunk grows back only for more than this, so a fit never swings back and forth. */
+const GROW_STEP = 0.01;
+
+interface Fitted {
+  box: HTMLElement;
+  text: HTMLElement;
+  /** The share of its own font size the text is drawn at now. */
+  scale: number;
+}
+
+// One observer for every fitted text on the page. Its callbacks come after the browser's
+// own layout and before the frame is drawn, so the sizes they read cost nothing and a
+// shrunk figure never shows cut; all are read before any is changed, so a list of cards
+// coming in costs one layout, not one per figure.
+const fitted = new Map<Element, Fitted>();
+let observer: ResizeObserver | null = null;
+
+function fitAll(entries: readonly ResizeObserverEntry[]): void {
+  const seen = new Set<Fitted>();
+  for (const e of entries) {
+    const f = fitted.get(e.target);
+    if (f) seen.add(f);
+  }
+  const changes: [Fitted, number][] = [];
+  for (const f of seen) {
+    const room = f.box.clientWidth;
+    const width = f.text.offsetWidth;
+    if (room <= 0 || width <= 0) continue;
+    if (width > room) {
+      const smaller = Math.max(MIN_SCALE, f.scale * (room / width) * MARGIN);
+      if (smaller < f.scale) changes.push([f, smaller]);
+      continue;
+    }
+    // The text's width follows its font size, so its width at full size is known from the
+    // width drawn now, without putting it back to full size first.
+    const natural = width / f.scale;
+    const larger = natural <= room ? 1 : Math.max(MIN_SCALE, (room / natural) * MARGIN);
+    if (larger > f.scale + GROW_STEP || (larger === 1 && f.scale !== 1)) changes.push([f, larger]);
+  }
+  for (const [f, scale] of changes) {
+    f.scale = scale;
+    f.text.style.fontSize = scale === 1 ? '' : `${scale}em`;
+  }
+}
+
+function watch(f: Fitted): () => void {
+  observer ??= new ResizeObserver(fitAll);
+  fitted.set(f.box, f);
+  fitted.set(f.text, f);
+  // The box for the room there is; the text for its own width, which changes when Poppins
+  // arrives after the first layout (wider than the fallback face) or the text itself changes.
+  observer.observe(f.box);
+  observer.observe(f.text);
+  return () => {
+    observer?.unobserve(f.box);
+    observer?.unobserve(f.text);
+    fitted.delete(f.box);
+    fitted.delete(f.text);
+  };
+}
 
 /**
  * One line of text that shrinks its font to fit the width of its box instead of being cut:
@@ -16,24 +78,10 @@ export function FitText({ children, className, testId }: { children: ReactNode; 
   useLayoutEffect(() => {
     const box = boxRef.current;
     const text = textRef.current;
-    if (!box || !text) return;
-    const fit = () => {
-      text.style.fontSize = '';
-      const room = box.clientWidth;
-      const needed = text.scrollWidth;
-      if (room <= 0 || needed <= room) return;
-      // A hair under the exact ratio, so rounding of glyph widths cannot leave it a pixel over.
-      const scale = Math.max(MIN_SCALE, (room / needed) * 0.98);
-      text.style.fontSize = `${scale}em`;
-    };
-    fit();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(fit);
-    observer.observe(box);
-    // Poppins may arrive after the first layout and be wider than the fallback face.
-    void document.fonts?.ready.then(fit);
-    return () => observer.disconnect();
-  });
+    if (!box || !text || typeof ResizeObserver === 'undefined') return;
+    text.style.fontSize = '';
+    return watch({ box, text, scale: 1 });
+  }, []);
 
   return (
     <span ref={boxRef} className={className ? `${styles.box} ${className}` : styles.box}>

@@ -1,0 +1,235 @@
+// Scrolling the holdings and loans tabs on a slow phone: the production build with a
+// stand-in member server whose member has 36 or 200 holdings and as many loans, in
+// Chromium at phone size with the CPU slowed 4x. A scroll gesture (Chromium's own
+// synthetic gesture; by default a fast wheel fling, SCROLL_SOURCE=touch and SCROLL_SPEED
+// change it) runs 6,000 px down the list and back up while the page records the interval
+// between animation frames and the long main-thread tasks (50 ms or more), and Chromium
+// counts the main-thread time spent in scripts. Figures only: nothing here fails on time.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { build } from 'vite';
+
+const SIZES = [Number(process.env.N ?? 36)] as const;
+const TABS = [(process.env.TAB ?? 'Holdings')] as unknown as readonly ['Holdings', 'Loans'];
+const CPU_SLOWDOWN = 4;
+const FRAME_TARGET_MS = 20;
+const SCROLL_PX = 6000;
+// A fast fling with the wheel's discrete steps: the hard case, where a card enters every few frames.
+const SCROLL_SPEED = Number(process.env.SCROLL_SPEED ?? 8000); // px/s
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function holdingsJson(n: number) {
+  return Array.from({ length: n }, (_, i) => ({
+    id: i + 1,
+    holdings: ['Ordinary Savings', 'Fixed Deposit', 'Share Capital', 'Education Savings'][i % 4],
+    account: `AC-${100000 + i}`,
+    balance: 1000 + ((i * 7919) % 250000) / 7,
+    mtd: 120.5,
+    ytd: 1520.25,
+    soy: 900,
+    interest: ((i * 104729) % 9000) / 11,
+    maturity: i % 3 === 0 ? '2027-06-30' : '',
+    date_joined: '2021-03-14',
+    date_resigned: i % 9 === 0 ? '2024-01-31' : null,
+  }));
+}
+
+function loansJson(n: number) {
+  return Array.from({ length: n }, (_, i) => ({
+    id: 5000 + i,
+    loantype: `Loan ${i + 1}`,
+    reqfor: 'Bench',
+    amount: 20000,
+    balance: i % 5 === 0 ? 0 : 20000 - (i % 200) * 90,
+    installment: 850,
+    interest: 2400,
+    int_bal: 300,
+    penalty: i % 7 === 0 ? 25 : 0,
+    loandate: '2024-01-31',
+    firstdue: '2024-02-29',
+    lastpaid: '2025-05-30',
+    lastamt: 850,
+    periodst: 24,
+    periodsl: 11,
+    refinbal: i % 4 === 0 ? 1200 : null,
+  }));
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/** The built app plus a stand-in for the member server; `count` sets the member's list sizes. */
+function serve(dist: string, count: { n: number }): Promise<http.Server> {
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const answers: Record<string, () => object> = {
+      '/app/api/login.php': () => ({
+        success: true,
+        token: 'bench-token',
+        member: { memberno: 'B-000001', full_name: 'Bench Member', name1: 'Bench' },
+      }),
+      '/app/api/holdings.php': () => ({ success: true, holdings: holdingsJson(count.n) }),
+      '/app/api/loans.php': () => ({ success: true, loans: loansJson(count.n) }),
+    };
+    const answer = answers[url.pathname];
+    if (answer) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(answer()));
+      return;
+    }
+    let file = path.join(dist, decodeURIComponent(url.pathname));
+    if (!file.startsWith(dist) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(dist, 'index.html');
+    res.writeHead(200, { 'content-type': MIME[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+// Runs in the page. Kept as source text: the TypeScript loader would wrap named
+// functions in helpers that do not exist in the browser.
+const RECORD = `(() => {
+  const r = (window.__scroll = { frames: [], long: [], running: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) r.long.push(e.duration);
+  }).observe({ type: 'longtask' });
+  let last = 0;
+  const tick = (t) => {
+    if (!r.running) return;
+    if (last) r.frames.push(t - last);
+    last = t;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})()`;
+
+interface ScrollFigures {
+  /** Main-thread time in scripts, and in all tasks, over both gestures (throttled time). */
+  scriptMs: number;
+  taskMs: number;
+  p95: number;
+  longTasks: number;
+  longest: number;
+  frames: number;
+}
+
+const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] : NaN;
+};
+const round = (x: number) => Math.round(x * 10) / 10;
+
+async function mainThreadMs(cdp: CDPSession): Promise<{ script: number; task: number }> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  const get = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+  return { script: get('ScriptDuration'), task: get('TaskDuration') };
+}
+
+async function scrollTab(page: Page, tab: (typeof TABS)[number]): Promise<ScrollFigures> {
+  await page.getByRole('tab', { name: tab }).tap();
+  const cardSelector = tab === 'Loans' ? 'article[aria-labelledby^="loan-card-"]' : 'article[aria-labelledby^="holding-card-"]';
+  await page.locator(cardSelector).first().waitFor({ timeout: 20_000 });
+  // Past the cards' entry animations, so only scrolling is measured.
+  await page.waitForTimeout(1500);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  try {
+    await cdp.send('Performance.enable');
+    const before = await mainThreadMs(cdp);
+    await page.evaluate(RECORD);
+    const events: any[] = [];
+    cdp.on('Tracing.dataCollected', (d: any) => events.push(...d.value));
+    await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute', transferMode: 'ReportEvents' } as any);
+    // Back up short of the top: a pull past it would reload the list.
+    for (const distance of [-SCROLL_PX, SCROLL_PX - 600]) {
+      await cdp.send('Input.synthesizeScrollGesture', {
+        x: 195,
+        y: 600,
+        yDistance: distance,
+        speed: SCROLL_SPEED,
+        gestureSourceType: (process.env.SCROLL_SOURCE ?? 'mouse') as 'mouse' | 'touch',
+        repeatCount: 1,
+      });
+    }
+    const r = (await page.evaluate('(() => { window.__scroll.running = false; return window.__scroll; })()')) as {
+      frames: number[];
+      long: number[];
+    };
+    const after = await mainThreadMs(cdp);
+    const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+    await cdp.send('Tracing.end');
+    await done;
+    const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+    const tot: Record<string, number> = {};
+    for (const e of events) if (e.ph === 'X' && main && e.tid === main.tid && e.pid === main.pid) tot[e.name] = (tot[e.name] ?? 0) + (e.dur ?? 0) / 1000;
+    console.log(Object.entries(tot).sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => k + ' ' + Math.round(v)).join('\n'));
+    return { scriptMs: after.script - before.script, taskMs: after.task - before.task, p95: percentile(r.frames, 95), longTasks: r.long.length, longest: r.long.length ? Math.max(...r.long) : 0, frames: r.frames.length };
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
+}
+
+async function main() {
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'temvula-scroll-bench-'));
+  delete process.env.VITE_API_BASE_URL;
+  await build({ root: appDir, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+  const count = { n: 0 };
+  const server = await serve(dist, count);
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update'],
+  });
+  const metrics: Record<string, object> = {};
+  try {
+    for (const n of SIZES) {
+      count.n = n;
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+      const page = await context.newPage();
+      await page.goto(origin + '/');
+      const phone = page.getByRole('textbox', { name: 'Phone number' });
+      await phone.waitFor({ state: 'visible', timeout: 20_000 });
+      await phone.fill('7600 0000');
+      const keypad = page.getByRole('group', { name: 'PIN keypad' });
+      for (const d of '1234') await keypad.getByRole('button', { name: d, exact: true }).tap();
+      await page.getByRole('tab', { name: 'Home', selected: true }).waitFor({ timeout: 20_000 });
+      await page.waitForLoadState('networkidle');
+      for (const tab of TABS) {
+        const f = await scrollTab(page, tab);
+        const key = `${tab.toLowerCase()}_${n}`;
+        console.log(
+          `${tab.padEnd(8)} ${String(n).padStart(3)} cards: slowest 5% of frames ${round(f.p95)} ms over ${f.frames} frames; ` +
+            `${f.longTasks} long task(s), longest ${round(f.longest)} ms; main thread ${Math.round(f.taskMs)} ms, of it script ${Math.round(f.scriptMs)} ms`,
+        );
+        metrics[`${key}_frame_p95_ms`] = { value: round(f.p95), unit: 'ms', budget: FRAME_TARGET_MS, cmp: '<=' };
+        metrics[`${key}_long_tasks`] = { value: f.longTasks, unit: 'tasks', budget: 0, cmp: '<=' };
+        metrics[`${key}_longest_task_ms`] = { value: round(f.longest), unit: 'ms' };
+        metrics[`${key}_script_ms`] = { value: Math.round(f.scriptMs), unit: 'ms' };
+      }
+      await context.close();
+    }
+    console.log(`BENCH_JSON ${JSON.stringify({ name: `scroll (${CPU_SLOWDOWN}x CPU)`, metrics })}`);
+  } finally {
+    await browser.close();
+    await new Promise((r) => server.close(r));
+    fs.rmSync(dist, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
