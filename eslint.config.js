@@ -10,13 +10,13 @@ import globals from 'globals';
 // navigation <- screens <- the route table and main.
 const APP = 'app/src';
 const appAbove = {
-  base: ['services', 'statement', 'providers', 'widgets', 'navigation', 'screens', 'main.tsx'],
-  services: ['providers', 'widgets', 'navigation', 'screens', 'main.tsx'],
-  providers: ['widgets', 'navigation', 'screens', 'main.tsx'],
+  base: ['services', 'statement', 'providers', 'widgets', 'navigation', 'screens', 'main.tsx', 'start.tsx'],
+  services: ['providers', 'widgets', 'navigation', 'screens', 'main.tsx', 'start.tsx'],
+  providers: ['widgets', 'navigation', 'screens', 'main.tsx', 'start.tsx'],
   // widgets are plain UI: they are handed values and actions, they do not read the app state
-  widgets: ['providers', 'navigation/routes.tsx', 'screens', 'main.tsx'],
-  navigation: ['screens', 'main.tsx'],
-  screens: ['navigation/routes.tsx', 'main.tsx'],
+  widgets: ['providers', 'navigation/routes.tsx', 'screens', 'main.tsx', 'start.tsx'],
+  navigation: ['screens', 'main.tsx', 'start.tsx'],
+  screens: ['navigation/routes.tsx', 'main.tsx', 'start.tsx'],
 };
 const appLayers = [
   ...['models', 'platform', 'theme', 'config.ts', 'support_contacts.ts'].map((t) => ({ target: t, from: appAbove.base })),

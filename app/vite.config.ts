@@ -119,7 +119,8 @@ function codeFiles(): Plugin {
         }
       };
       for (const chunk of chunks.values()) {
-        if (chunk.isDynamicEntry && /\/src\/screens\//.test(chunk.facadeModuleId ?? '')) add(chunk);
+        // the screens, and the animation engine the route table brings with each
+        if (chunk.isDynamicEntry && /\/src\/(screens\/|theme\/motion_)/.test(chunk.facadeModuleId ?? '')) add(chunk);
       }
       this.emitFile({ type: 'asset', fileName: CODE_FILES, source: JSON.stringify([...files].sort()) });
     },

@@ -32,11 +32,15 @@ async function main() {
       const c = chunks.get(name);
       if (c && c.type === 'chunk') for (const i of c.imports) visit(i);
     };
-    for (const c of chunks.values()) if (c.type === 'chunk' && c.isEntry) visit(c.fileName);
+    // The entry fetches the app's start-up code (start.tsx) once the page has painted: that
+    // chunk and its imports are start-up JS too.
+    for (const c of chunks.values()) if (c.type === 'chunk' && (c.isEntry || c.facadeModuleId?.endsWith('/src/start.tsx'))) visit(c.fileName);
 
-    // Start-up CSS: the style sheets index.html links.
+    // Start-up CSS: the style sheets index.html links and those of the start-up chunks.
     const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
-    const cssFiles = [...html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="\.?\/?([^"]+)"/g)].map((m) => m[1]);
+    const linked = [...html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="\.?\/?([^"]+)"/g)].map((m) => m[1]);
+    const imported = [...initial].flatMap((name) => [...(chunks.get(name)?.viteMetadata?.importedCss ?? [])]);
+    const cssFiles = [...new Set([...linked, ...imported])];
 
     const size = (file: string) => gz(fs.readFileSync(path.join(outDir, file)));
     let initialJs = 0;

@@ -125,7 +125,7 @@ interface LighthouseFigures {
   lcp: number;
   tbt: number;
   cls: number;
-  /** Main-thread script time of the start-up bundle (the entry chunk), on the simulated phone's CPU. */
+  /** Main-thread script time of the start-up code (entry and start chunk), on the simulated phone's CPU. */
   startupScriptMs: number;
 }
 
@@ -155,7 +155,14 @@ async function runLighthouse(label: string, url: string, port: number, keepStora
   for (const item of bootup.slice(0, 4)) {
     console.log(`  ${label}: main thread ${Math.round(item.total)} ms (script ${Math.round(item.scripting)} ms): ${item.url}`);
   }
-  const entry = bootup.find((item) => /\/assets\/index-[^/]+\.js$/.test(item.url));
+  const longTasks = (audits['long-tasks']?.details as { items?: { url: string; startTime: number; duration: number }[] } | undefined)?.items ?? [];
+  for (const t of longTasks.slice(0, 5)) {
+    console.log(`  ${label}: long task at ${Math.round(t.startTime)} ms for ${Math.round(t.duration)} ms (simulated): ${t.url}`);
+  }
+  const breakdown = (audits['mainthread-work-breakdown']?.details as { items?: { groupLabel: string; duration: number }[] } | undefined)?.items ?? [];
+  console.log(`  ${label}: main thread by kind: ${breakdown.map((b) => `${b.groupLabel} ${Math.round(b.duration)} ms`).join(', ')}`);
+  // The page's entry and the app's start-up code it fetches once the first frame is drawn.
+  const startup = bootup.filter((item) => /\/assets\/(index|start)-[^/]+\.js$/.test(item.url));
   const lcpItems = (audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined)
     ?.items;
   const snippet = lcpItems?.[0]?.items?.[0]?.node?.snippet;
@@ -169,7 +176,7 @@ async function runLighthouse(label: string, url: string, port: number, keepStora
     lcp: ms('largest-contentful-paint'),
     tbt: ms('total-blocking-time'),
     cls: audits['cumulative-layout-shift']?.numericValue ?? NaN,
-    startupScriptMs: Math.round(entry?.scripting ?? NaN),
+    startupScriptMs: startup.length ? Math.round(startup.reduce((sum, item) => sum + item.scripting, 0)) : NaN,
   };
 }
 

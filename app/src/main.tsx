@@ -1,99 +1,58 @@
-import { StrictMode, useCallback, useEffect, useRef } from 'react';
-import { createRoot } from 'react-dom/client';
-import { LazyMotion, MotionConfig } from 'motion/react';
-import { AppTheme, applyTheme } from './theme/app_theme';
-import { NavigatorRoot, RouteLayers } from './navigation/navigator';
-import { FollowSession } from './navigation/session';
-import { LockGate } from './navigation/lock_gate';
-import { routes } from './navigation/routes';
-import { AppStateProvider } from './providers/app_state_react';
-import type { AppState } from './providers/app_state';
-import { AppLockProvider } from './providers/app_lock_react';
-import type { AppLock } from './providers/app_lock';
-import { applySystemChrome } from './platform/system_chrome';
-import { followSystemTextSize } from './platform/text_scale';
-import { exitApp, onBackButton } from './platform/back_button';
+// The page's entry. index.html paints the splash by itself; the app's code (React and all
+// above it) is asked for only once that first frame is on screen, so none of it stands
+// between the page and its first paint on a slow phone or network. The splash's own wait
+// starts when the app takes the page's copy over.
+import { STALLED_TEXT } from './start_texts';
 
-const FONT_WEIGHTS = [400, 500, 600, 700, 800];
+let started = false;
 
-const loadMotionFeatures = () => import('./theme/motion_features').then((m) => m.default);
+function start(): void {
+  if (started) return;
+  started = true;
+  // The splash's faces (index.html).
+  document.documentElement.classList.add('splash-fonts');
+  import('./start').then(
+    (app) => app.main(),
+    () => showStalled(),
+  );
+}
 
 /**
- * The root: one AppState (and its app lock) above every screen, motion features, and the
- * screen stack that follows the session, under the lock screen while the lock is up.
+ * The app's code could not be fetched (the network went between the page and its code).
+ * A browser remembers a failed module for the life of the page, so another try is a fresh
+ * page: at a tap on "Try again", or at once when the network comes back.
  */
-export function TemvulaApp({ state, lock }: { state?: AppState; lock?: AppLock } = {}) {
-  const back = useRef<(() => void) | null>(null);
-  const takeBackHandler = useCallback((handler: (() => void) | null) => {
-    back.current = handler;
-  }, []);
-  useEffect(() => onBackButton(() => back.current?.()), []);
-  return (
-    <AppStateProvider state={state}>
-      <AppLockProvider lock={lock}>
-        <LazyMotion features={loadMotionFeatures}>
-          <MotionConfig reducedMotion="user">
-            <NavigatorRoot routes={routes} initial="splash" onExitRequest={exitApp} backButtonRef={takeBackHandler}>
-              <FollowSession>
-                <LockGate>
-                  <RouteLayers />
-                </LockGate>
-              </FollowSession>
-            </NavigatorRoot>
-          </MotionConfig>
-        </LazyMotion>
-      </AppLockProvider>
-    </AppStateProvider>
-  );
+function showStalled(): void {
+  const bottom = document.querySelector('#boot-splash .splash-bottom');
+  if (!bottom || bottom.querySelector('.splash-stalled')) return;
+  const box = document.createElement('div');
+  box.className = 'splash-stalled';
+  box.setAttribute('role', 'alert');
+  const text = document.createElement('p');
+  text.className = 'splash-stalled-text';
+  text.textContent = STALLED_TEXT;
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.className = 'splash-try-again';
+  retry.textContent = 'Try again';
+  retry.addEventListener('click', () => location.reload());
+  box.append(text, retry);
+  bottom.append(box);
+  window.addEventListener('online', () => location.reload(), { once: true });
 }
 
-/** Reports, while developing, a Poppins weight that the bundled assets do not provide. */
-function reportMissingFonts(): void {
-  if (!import.meta.env.DEV || typeof document.fonts === 'undefined') return;
-  void document.fonts.ready.then(async () => {
-    for (const w of FONT_WEIGHTS) {
-      const spec = `${w} 16px Poppins`;
-      await document.fonts.load(spec).catch(() => []);
-      if (!document.fonts.check(spec)) console.warn(`Poppins ${w} is not among the bundled fonts; the text falls back.`);
-    }
+// The first paint is taken from the browser's own paint timing rather than an animation
+// frame: it arrives even while the page's timers stand still, and a page that never paints
+// (a tab opened in the background) starts once it is shown and painted.
+const paintTiming = typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('paint');
+if (paintTiming) {
+  const observer = new PerformanceObserver(() => {
+    observer.disconnect();
+    start();
   });
+  observer.observe({ type: 'paint', buffered: true });
+  // In case a browser lists paint timing but never reports this page's paint.
+  setTimeout(start, 1500);
+} else {
+  start();
 }
-
-/** Inside the phone app the files are local already; the service worker is for browsers. */
-function isNativeShell(): boolean {
-  const cap = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  return cap?.isNativePlatform?.() === true;
-}
-
-/** The installable web app: its own files cached so that it opens without a network. */
-function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || isNativeShell() || !('serviceWorker' in navigator)) return;
-  const register = () => {
-    navigator.serviceWorker.register('./sw.js').catch((err: unknown) => {
-      console.warn('Offline support is unavailable:', err instanceof Error ? err.message : err);
-    });
-  };
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
-}
-
-/** Start-up: system chrome (not awaited), the system's text size, theme, then the root application. */
-export function main(): void {
-  void applySystemChrome();
-  followSystemTextSize();
-  const theme = AppTheme.lightTheme;
-  applyTheme(document, theme);
-  document.documentElement.lang = 'en-US';
-  document.title = 'Temvula SACCO';
-  reportMissingFonts();
-  const container = document.getElementById('root');
-  if (!container) throw new Error('The page has no #root element.');
-  createRoot(container).render(
-    <StrictMode>
-      <TemvulaApp />
-    </StrictMode>,
-  );
-  registerServiceWorker();
-}
-
-if (import.meta.env.MODE !== 'test') main();

@@ -1,15 +1,21 @@
-// The route table: which screen each route name shows. Start-up carries only the splash;
+// The route table: which screen each route name shows. Start-up carries only the splash
+// (and no animation engine: every other screen comes wrapped in it);
 // the lock screen, the signed-out screens and the signed-in ones come in chunks of their
 // own, fetched while the splash waits. Home comes with its first tab only; the home screen
 // fetches the other tabs and the calculator when the main thread is idle, or a tab when it
 // is first shown.
+import type { ComponentType } from 'react';
 import type { RouteDef } from './route_loader';
 import type { RouteName } from './route_names';
 import { SplashScreen } from '../screens/splash_screen';
 import { appCodeReady } from '../platform/app_code';
 
-/** A screen's code, imported only once the web build's code files are here (see app_code). */
-const chunk = <T,>(load: () => Promise<T>) => () => appCodeReady().then(load);
+/**
+ * A screen's code, imported only once the web build's code files are here (see app_code),
+ * with the animation engine, which start-up leaves out.
+ */
+const chunk = (load: () => Promise<ComponentType>) => () =>
+  appCodeReady().then(() => Promise.all([load(), import('../theme/motion_root')]).then(([screen, motion]) => motion.withMotion(screen)));
 
 export const routes = {
   splash: { screen: SplashScreen },

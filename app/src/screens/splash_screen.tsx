@@ -6,6 +6,7 @@ import { useMountedRef } from '../navigation/use_mounted';
 import { useStatusBarIcons } from '../navigation/status_bar';
 import { useAppStateReader } from '../providers/app_state_react';
 import type { AppState } from '../providers/app_state';
+import { STALLED_TEXT } from '../start_texts';
 
 /** The brand is shown in full for this long before the stored session is restored. */
 const SPLASH_DELAY_MS = 3000;
@@ -15,7 +16,7 @@ const STALLED_AFTER_MS = 10_000;
 const RETRY_PAUSES_MS = [1000, 2000, 4000, 8000];
 
 export const TAGLINE = 'SAVE TOGETHER, GROW TOGETHER';
-export const STALLED_TEXT = "We can't reach Temvula SACCO right now. Check your connection.";
+export { STALLED_TEXT };
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
