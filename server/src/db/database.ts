@@ -35,6 +35,8 @@ export const LOCK_TIMEOUT_MS = 2000;
 export const STATEMENT_TIMEOUT_MS = 10_000;
 /** SQLite: longest wait for another process's write lock before the request fails as busy. */
 export const SQLITE_BUSY_WAIT_MS = 2000;
+/** Address space only: the map shows the file's pages held by the operating system's cache. */
+const SQLITE_MMAP_BYTES = 256 * 1024 * 1024;
 
 export interface OpenOptions {
   /** Called with pool errors (a dropped idle connection) so they cannot crash the process. */
@@ -54,6 +56,9 @@ export async function openDatabase(setting: DatabaseSetting, options: OpenOption
     file.pragma('busy_timeout = 0');
     file.pragma('foreign_keys = ON');
     file.pragma('synchronous = NORMAL');
+    // Pages read through a memory map: a list answer spans overflow pages, which SQLite
+    // otherwise reads from the file with a system call each, on every request.
+    file.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
     db = new Kysely<DatabaseSchema>({ dialect: new BusyAwareSqliteDialect({ database: withStatementCache(file) }) });
   } else {
     const pool = new pg.Pool({
