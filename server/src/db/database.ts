@@ -42,10 +42,17 @@ export interface OpenOptions {
   /** Called with pool errors (a dropped idle connection) so they cannot crash the process. */
   onPoolError?: (err: Error) => void;
   poolSize?: number;
+  /**
+   * PostgreSQL: open every connection of the pool before returning, and keep them open. A
+   * server that opens them as the first requests arrive makes a crowd of sign-ins wait for
+   * connection set-up just when they all come at once.
+   */
+  warm?: boolean;
 }
 
 export async function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): Promise<OpenedDatabase> {
   let db: Db;
+  let pool: pg.Pool | null = null;
   if (setting.kind === 'sqlite') {
     mkdirSync(dirname(setting.path), { recursive: true });
     const file = new SQLite(setting.path);
@@ -61,9 +68,11 @@ export async function openDatabase(setting: DatabaseSetting, options: OpenOption
     file.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
     db = new Kysely<DatabaseSchema>({ dialect: new BusyAwareSqliteDialect({ database: withStatementCache(file) }) });
   } else {
-    const pool = new pg.Pool({
+    const poolSize = options.poolSize ?? 10;
+    pool = new pg.Pool({
       connectionString: setting.url,
-      max: options.poolSize ?? 10,
+      max: poolSize,
+      ...(options.warm ? { min: poolSize } : {}),
       // No request waits long behind a lock (an import's batch) or on a runaway statement:
       // it fails, and answers that the service is busy, instead.
       options: [
@@ -87,6 +96,10 @@ export async function openDatabase(setting: DatabaseSetting, options: OpenOption
   }
   try {
     await migrate(db as Kysely<unknown>, setting.kind === 'postgres' ? setting.schema : null);
+    if (pool && options.warm) {
+      const clients = await Promise.all(Array.from({ length: pool.options.max }, () => pool!.connect()));
+      clients.forEach((c) => c.release());
+    }
   } catch (e) {
     await db.destroy();
     throw e;
