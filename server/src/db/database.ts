@@ -66,7 +66,21 @@ export async function openDatabase(setting: DatabaseSetting, options: OpenOption
     // Pages read through a memory map: a list answer spans overflow pages, which SQLite
     // otherwise reads from the file with a system call each, on every request.
     file.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
-    db = new Kysely<DatabaseSchema>({ dialect: new BusyAwareSqliteDialect({ database: withStatementCache(file) }) });
+    const statements = withStatementCache(file);
+    db = new Kysely<DatabaseSchema>({ dialect: new BusyAwareSqliteDialect({ database: statements }) });
+    readers.set(db, (query, parameters) => {
+      // Inside another request's open transaction a read would see its uncommitted writes:
+      // that one waits its turn on the connection, as every query does.
+      if (file.inTransaction) return undefined;
+      const statement = statements.prepare(query) as unknown as SQLite.Statement;
+      if (!statement.reader) return undefined;
+      try {
+        return statement.all(parameters as unknown[]);
+      } catch (e) {
+        if (isBusy(e)) return undefined;
+        throw e;
+      }
+    });
   } else {
     const poolSize = options.poolSize ?? 10;
     pool = new pg.Pool({
@@ -105,6 +119,17 @@ export async function openDatabase(setting: DatabaseSetting, options: OpenOption
     throw e;
   }
   return { db, kind: setting.kind, close: () => db.destroy() };
+}
+
+const readers = new WeakMap<Db, (query: string, parameters: readonly unknown[]) => unknown[] | undefined>();
+
+/**
+ * SQLite: runs a read at once on the connection, without the turn Kysely's connection lock
+ * and driver take (a few microseconds, the hottest paths' largest part after the query).
+ * Undefined where that cannot be done: PostgreSQL, a transaction, a write, a busy database.
+ */
+export function readAtOnce<R>(db: Db, query: string, parameters: readonly unknown[]): R[] | undefined {
+  return readers.get(db)?.(query, parameters) as R[] | undefined;
 }
 
 /**
