@@ -231,7 +231,10 @@ async function load(label: string, setting: DatabaseSetting, env: Record<string,
   const { members, file } = loadMembers(200);
   await seedDatabase(setting, file);
   const servers = await Promise.all(
-    Array.from({ length: processes }, () => spawnServer(mainEntry, ['serve'], { ...env, STATIC_DIR: join(dir, 'none') })),
+    // Told how many share the machine, as an operator running several would tell them.
+    Array.from({ length: processes }, () =>
+      spawnServer(mainEntry, ['serve'], { ...env, STATIC_DIR: join(dir, 'none'), SERVER_PROCESSES: String(processes) }),
+    ),
   );
   try {
     const outcome = await runLoad(

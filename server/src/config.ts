@@ -39,6 +39,8 @@ export interface Config {
   trustProxy: false | number | string[];
   logRequests: boolean;
   bodyLimit: number;
+  /** Server processes sharing this machine's cores (src/threadpool.cjs sizes each one's share). */
+  serverProcesses: number;
   /** Longest a request may take to arrive, headers and body. */
   requestTimeoutMs: number;
   sms: { gatewayUrl: string; gatewayToken: string | null } | null;
@@ -177,6 +179,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy,
     logRequests: bool('LOG_REQUESTS', true),
     bodyLimit: int('BODY_LIMIT_BYTES', 8192, 256, 1 << 20),
+    serverProcesses: int('SERVER_PROCESSES', 1, 1, 1024),
     requestTimeoutMs: int('REQUEST_TIMEOUT_SECONDS', 10, 1, 300) * 1000,
     sms,
     scrypt,

@@ -1,6 +1,7 @@
 // Command line of the member server: serve (default) | seed | import FILE | outbox | set-pin PHONE
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { callerPath, loadConfig, ConfigError, type Config } from './config.js';
 import { openDatabase, type OpenedDatabase } from './db/database.js';
@@ -191,10 +192,12 @@ function askPin(prompt: string): Promise<string> {
 /**
  * libuv reads UV_THREADPOOL_SIZE once, when its pool first starts, which has happened by
  * the time this module runs. Started without it (and without src/threadpool.cjs
- * preloaded), the server runs itself again with the pool sized to the cores.
+ * preloaded), the server runs itself again with the pool sized as that file sizes it
+ * (its share of the cores).
  */
 function serveWithSizedThreadPool(): Promise<void> {
-  const size = String(Math.min(1024, Math.max(4, availableParallelism())));
+  const { threadPoolSize } = createRequire(import.meta.url)('./threadpool.cjs') as { threadPoolSize: () => number };
+  const size = String(threadPoolSize());
   const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
     env: { ...process.env, UV_THREADPOOL_SIZE: size },
     stdio: 'inherit',
@@ -206,7 +209,7 @@ function serveWithSizedThreadPool(): Promise<void> {
 }
 
 async function serve(config: Config): Promise<void> {
-  const database = await openDatabase(config.database);
+  const database = await openDatabase(config.database, { warm: true });
   let seeded = false;
   if (database.kind === 'sqlite' && (await memberCount(database.db)) === 0) {
     await loadDemo(config, database);
@@ -220,7 +223,7 @@ async function serve(config: Config): Promise<void> {
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   console.log(`Listening on http://${host}:${port}`);
   console.log(`  database: ${describeDatabase(config)}`);
-  console.log(`  thread pool: ${process.env.UV_THREADPOOL_SIZE} threads for PIN hashes (UV_THREADPOOL_SIZE; ${availableParallelism()} cores)`);
+  console.log(`  thread pool: ${process.env.UV_THREADPOOL_SIZE} threads for PIN hashes (UV_THREADPOOL_SIZE; ${availableParallelism()} cores, ${config.serverProcesses} server process(es))`);
   console.log(config.staticDir ? `  app: ${config.staticDir} at /` : '  app: not built (npm run build -w app); serving the API only');
   if (!config.sms) console.log('  SMS: written to the outbox table (npm run server -- outbox); set SMS_GATEWAY_URL to send them');
   if (seeded) {

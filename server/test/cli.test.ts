@@ -89,3 +89,22 @@ describe.skipIf(isPostgres)('command line', () => {
     }
   }, 60_000);
 });
+
+describe('thread pool of the PIN hashes', () => {
+  const threadpool = resolve(import.meta.dirname, '../src/threadpool.cjs');
+  const cores = availableParallelism();
+  const sizeWith = (env: Record<string, string>) =>
+    spawnSync(process.execPath, ['--require', threadpool, '-e', 'console.log(process.env.UV_THREADPOOL_SIZE)'], {
+      env: { ...process.env, UV_THREADPOOL_SIZE: '', SERVER_PROCESSES: '', ...env },
+      encoding: 'utf8',
+    }).stdout.trim();
+
+  it.each([
+    ['one process: all the cores', {}, Math.max(4, cores)],
+    ['two processes on the machine: half the cores each', { SERVER_PROCESSES: '2' }, Math.max(4, Math.floor(cores / 2))],
+    ['more processes than cores: still 4, as Node would have', { SERVER_PROCESSES: String(cores * 2) }, 4],
+    ['a value given wins', { SERVER_PROCESSES: '2', UV_THREADPOOL_SIZE: '3' }, 3],
+  ])('%s', (_name, env, expected) => {
+    expect(sizeWith(env)).toBe(String(expected));
+  });
+});

@@ -94,3 +94,18 @@ describe('sign-out and the number of sessions', () => {
     expect(await sessionRows(ALICE.memberno)).toBe(10);
   });
 });
+
+describe('a session read beside an open transaction', () => {
+  it('does not see what the transaction has not committed', async () => {
+    const token = await server.signIn(ALICE.phone, ALICE.pin);
+    let read: Promise<unknown> | undefined;
+    const rolledBack = server.database.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('sessions').where('memberno', '=', ALICE.memberno).execute();
+      // Started while the delete is uncommitted, as a list request beside a PIN change would be.
+      read = server.app.temvula.sessions.resolve(token);
+      throw new Error('rolled back');
+    });
+    await expect(rolledBack).rejects.toThrow('rolled back');
+    expect(await read).toMatchObject({ memberno: ALICE.memberno });
+  });
+});

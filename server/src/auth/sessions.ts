@@ -1,6 +1,6 @@
 // Sessions are opaque random tokens; only their SHA-256 is stored, so a copy of
 // the database holds nothing that signs anyone in.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.js';
 import { pinHashOf } from '../db/repository/members.js';
 import { setPinAndEndOtherSessions } from '../db/repository/pins.js';
@@ -24,8 +24,9 @@ const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 /** Signed-in devices a member may have; a new sign-in ends the oldest beyond these. */
 export const MAX_SESSIONS_PER_MEMBER = 10;
 
+/** On every request with a token: the one-shot hash, without a Hash object per call. */
 function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export interface SessionLimits {

@@ -35,15 +35,24 @@ export const LOCK_TIMEOUT_MS = 2000;
 export const STATEMENT_TIMEOUT_MS = 10_000;
 /** SQLite: longest wait for another process's write lock before the request fails as busy. */
 export const SQLITE_BUSY_WAIT_MS = 2000;
+/** Address space only: the map shows the file's pages held by the operating system's cache. */
+const SQLITE_MMAP_BYTES = 256 * 1024 * 1024;
 
 export interface OpenOptions {
   /** Called with pool errors (a dropped idle connection) so they cannot crash the process. */
   onPoolError?: (err: Error) => void;
   poolSize?: number;
+  /**
+   * PostgreSQL: open every connection of the pool before returning, and keep them open. A
+   * server that opens them as the first requests arrive makes a crowd of sign-ins wait for
+   * connection set-up just when they all come at once.
+   */
+  warm?: boolean;
 }
 
 export async function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): Promise<OpenedDatabase> {
   let db: Db;
+  let pool: pg.Pool | null = null;
   if (setting.kind === 'sqlite') {
     mkdirSync(dirname(setting.path), { recursive: true });
     const file = new SQLite(setting.path);
@@ -54,11 +63,30 @@ export async function openDatabase(setting: DatabaseSetting, options: OpenOption
     file.pragma('busy_timeout = 0');
     file.pragma('foreign_keys = ON');
     file.pragma('synchronous = NORMAL');
-    db = new Kysely<DatabaseSchema>({ dialect: new BusyAwareSqliteDialect({ database: withStatementCache(file) }) });
+    // Pages read through a memory map: a list answer spans overflow pages, which SQLite
+    // otherwise reads from the file with a system call each, on every request.
+    file.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
+    const statements = withStatementCache(file);
+    db = new Kysely<DatabaseSchema>({ dialect: new BusyAwareSqliteDialect({ database: statements }) });
+    readers.set(db, (query, parameters) => {
+      // Inside another request's open transaction a read would see its uncommitted writes:
+      // that one waits its turn on the connection, as every query does.
+      if (file.inTransaction) return undefined;
+      const statement = statements.prepare(query) as unknown as SQLite.Statement;
+      if (!statement.reader) return undefined;
+      try {
+        return statement.all(parameters as unknown[]);
+      } catch (e) {
+        if (isBusy(e)) return undefined;
+        throw e;
+      }
+    });
   } else {
-    const pool = new pg.Pool({
+    const poolSize = options.poolSize ?? 10;
+    pool = new pg.Pool({
       connectionString: setting.url,
-      max: options.poolSize ?? 10,
+      max: poolSize,
+      ...(options.warm ? { min: poolSize } : {}),
       // No request waits long behind a lock (an import's batch) or on a runaway statement:
       // it fails, and answers that the service is busy, instead.
       options: [
@@ -82,11 +110,26 @@ export async function openDatabase(setting: DatabaseSetting, options: OpenOption
   }
   try {
     await migrate(db as Kysely<unknown>, setting.kind === 'postgres' ? setting.schema : null);
+    if (pool && options.warm) {
+      const clients = await Promise.all(Array.from({ length: pool.options.max }, () => pool!.connect()));
+      clients.forEach((c) => c.release());
+    }
   } catch (e) {
     await db.destroy();
     throw e;
   }
   return { db, kind: setting.kind, close: () => db.destroy() };
+}
+
+const readers = new WeakMap<Db, (query: string, parameters: readonly unknown[]) => unknown[] | undefined>();
+
+/**
+ * SQLite: runs a read at once on the connection, without the turn Kysely's connection lock
+ * and driver take (a few microseconds, the hottest paths' largest part after the query).
+ * Undefined where that cannot be done: PostgreSQL, a transaction, a write, a busy database.
+ */
+export function readAtOnce<R>(db: Db, query: string, parameters: readonly unknown[]): R[] | undefined {
+  return readers.get(db)?.(query, parameters) as R[] | undefined;
 }
 
 /**

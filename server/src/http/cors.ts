@@ -12,12 +12,14 @@ export interface CorsSettings {
 
 export function addCors(app: FastifyInstance, { origins, apiPrefix, endpoints }: CorsSettings): void {
   const allowed = new Set(origins);
-  app.addHook('onRequest', async (request, reply) => {
+  // Callback hooks: on every request, and a promise per hook costs more than the hook's own work.
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
     if (origin && allowed.has(origin) && request.url.startsWith(`${apiPrefix}/`)) {
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');
     }
+    done();
   });
 
   for (const [url, method] of Object.entries(endpoints)) {

@@ -60,10 +60,12 @@ export function answerNodeRefusals(app: FastifyInstance): void {
     response.end(body);
   });
   // HTTP/1.1 requires a Host header; Node would refuse its absence with an empty answer.
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.raw.httpVersion === '1.1' && !request.raw.headers.host) {
-      return reply.code(400).send({ success: false, message: 'The request has no Host header.' });
+      reply.code(400).send({ success: false, message: 'The request has no Host header.' });
+      return;
     }
+    done();
   });
 }
 

@@ -35,7 +35,8 @@ export const RAW_ANSWER_HEADERS: Readonly<Record<string, string>> = {
 
 /** apiPrefix: answers under it get the API's policy and are never cached. */
 export function addSecurityHeaders(app: FastifyInstance, apiPrefix: string): void {
-  app.addHook('onSend', async (request, reply, payload) => {
+  // A callback hook: it runs on every answer, and a promise per answer costs more than its work.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(COMMON_HEADERS);
     const isApi = request.url.startsWith(`${apiPrefix}/`);
     const type = String(reply.getHeader('content-type') ?? '');
@@ -46,6 +47,6 @@ export function addSecurityHeaders(app: FastifyInstance, apiPrefix: string): voi
     // the API's policy there would leave a cached page unable to run its scripts.
     if (reply.statusCode !== 304) reply.header('Content-Security-Policy', !isApi && appDocument ? APP_CSP : API_CSP);
     if (isApi || type.startsWith('application/json')) reply.header('Cache-Control', 'no-store');
-    return payload;
+    done(null, payload);
   });
 }

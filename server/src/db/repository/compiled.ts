@@ -2,7 +2,7 @@
 // session check, the list answers) costs as much as running the query. These are compiled
 // once per database and then run with new parameters.
 import { CompiledQuery, type Compilable } from 'kysely';
-import type { Db } from '../database.js';
+import { readAtOnce, type Db } from '../database.js';
 
 /**
  * Wraps build so that its SQL is compiled at the first call (per database) and reused. Only
@@ -18,6 +18,10 @@ export function compiledOnce<A extends unknown[], R>(build: (db: Db, ...args: A)
       const fits = compiled.parameters.length === args.length && compiled.parameters.every((p, i) => p === args[i]);
       sql = fits ? compiled.sql : null;
       sqlOf.set(db, sql);
+    }
+    if (sql !== null) {
+      const rows = readAtOnce<R>(db, sql, args);
+      if (rows) return rows;
     }
     const query = sql === null ? build(db, ...args).compile() : CompiledQuery.raw(sql, args);
     return (await db.executeQuery<R>(query)).rows;

@@ -7,13 +7,17 @@ import type { ThrottleTable } from '../schema.js';
 
 const ref = (column: keyof ThrottleTable) => sql.ref(`throttle.${column}`);
 
-/** Makes sure the counter exists, so the claims below always have a row to lock. */
+/**
+ * Makes sure the counter exists, so the claims below always have a row to lock. The insert is
+ * tried only when no row is seen: on PostgreSQL an insert that meets an existing key waits for
+ * every transaction holding that row, and a shared address's counter is held by claim after
+ * claim, so a bare ON CONFLICT insert would queue each sign-in behind all the others twice.
+ */
 async function ensureCounter(db: Db, key: string, t: number): Promise<void> {
-  await db
-    .insertInto('throttle')
-    .values({ key, count: 0, window_start: t, locked_until: 0, streak: 0, pending: 0 })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .execute();
+  await sql`INSERT INTO throttle (key, count, window_start, locked_until, streak, pending)
+    SELECT ${key}, 0, CAST(${t} AS bigint), 0, 0, 0
+    WHERE NOT EXISTS (SELECT 1 FROM throttle WHERE key = ${key})
+    ON CONFLICT (key) DO NOTHING`.execute(db);
 }
 
 const decrement = (column: keyof ThrottleTable) => sql<number>`CASE WHEN ${ref(column)} > 0 THEN ${ref(column)} - 1 ELSE 0 END`;
