@@ -19,7 +19,7 @@ export interface VirtualCardListProps {
    * staggers the cards of the list's first display by index (i × 80 ms); a card first reached
    * later by scrolling gets none, since a delay counted from its index would leave it blank
    * for a long time far down a long list. A card built ahead of the view holds its entry
-   * (`--entry-play: paused` on its slot, see card_entry.module.css) until it is reached.
+   * (its slot is marked `data-waiting`, see card_entry.module.css) until it is reached.
    */
   renderItem: (index: number, firstShow: boolean, entryDelay: number) => ReactNode;
   /** Cards counted as near the view beyond each of its edges. */
