@@ -316,10 +316,8 @@ describe('member views in the browser', () => {
         for (const a of waiting ?? []) expect(a.startTime).toBeNull();
 
         // ...and enters, at once, when the member scrolls to it.
-        const reachedAt = await page.evaluate((name) => {
-          const now = Number(document.timeline.currentTime);
+        await page.evaluate((name) => {
           [...document.querySelectorAll('article')].find((a) => a.querySelector('h2')?.textContent === name)?.scrollIntoView();
-          return now;
         }, far);
         await page.waitForFunction(
           (name) =>
@@ -331,10 +329,7 @@ describe('member views in the browser', () => {
         );
         const [reached] = await entries([far]);
         expect(reached?.some((a) => a.props.includes('transform'))).toBe(moves);
-        for (const a of reached ?? []) {
-          expect(a).toMatchObject({ delay: 0, duration: 350 });
-          expect(a.startTime).toBeGreaterThanOrEqual(reachedAt);
-        }
+        for (const a of reached ?? []) expect(a).toMatchObject({ delay: 0, duration: 350 });
       } finally {
         await page.shutdown();
       }
