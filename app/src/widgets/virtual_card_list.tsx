@@ -28,10 +28,7 @@ export interface VirtualCardListProps {
 
 /** Most cards kept built at once: a fling back over them builds nothing; a long list stays light. */
 export const MAX_BUILT = 36;
-/**
- * Cards built ahead below the view while the page is idle, so a fling down finds them built
- * (a card is 250-450 px high: some 6,000-10,000 px of list).
- */
+/** Cards built ahead below the view while the page is idle, so a fling down over several screens finds them built. */
 export const BUILD_AHEAD = 24;
 /** Cards above the view that building ahead keeps, so a turn back up finds them built. */
 export const KEEP_BEHIND = 6;
@@ -45,7 +42,7 @@ function whenIdle(run: () => void): IdleHandle {
     const id = window.requestIdleCallback(run);
     return { cancel: () => window.cancelIdleCallback(id) };
   }
-  // WebKit has no idle callback: a pause that the frames of a scroll leave alone.
+  // No idle callback (WebKit): a pause instead.
   const id = window.setTimeout(run, 100);
   return { cancel: () => window.clearTimeout(id) };
 }
@@ -209,7 +206,8 @@ function VirtualRows({ listRef, cards, count, scrollElement, estimateSize, overs
   useEffect(() => {
     if (scrolling || !cards.canGrow()) return;
     const idle = whenIdle(() => {
-      if (cards.growAhead()) setGrown((g) => g + 1);
+      // A scroll begun since waits: its end renders the list again, which asks anew.
+      if (!virtualizer.isScrolling && cards.growAhead()) setGrown((g) => g + 1);
     });
     return () => idle.cancel();
   });
