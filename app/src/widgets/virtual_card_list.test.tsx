@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, render } from '@testing-library/react';
-import { BUILD_AHEAD, MAX_BUILT, VirtualCardList } from './virtual_card_list';
+import { act, render, waitFor } from '@testing-library/react';
+import { KEEP_BEHIND, MAX_BUILT, VirtualCardList } from './virtual_card_list';
 import '../screens/member_views.test_support';
 
 // No idle period comes unless a case runs one: building ahead happens only where a case asks.
@@ -162,7 +162,7 @@ describe('VirtualCardList building ahead and keeping cards built', () => {
     return { idle, seen, builds, scroller, slots, built, scrollTo };
   }
 
-  it('builds the next cards below the view in idle periods, one per period, holding their entry until reached', async () => {
+  it('fills its window with the next cards below the view in idle periods, one per period, holding their entry until reached', async () => {
     const { idle, seen, builds, slots, built, scrollTo } = await setUp();
     const first = built();
     const lastNear = Math.max(...first);
@@ -175,8 +175,9 @@ describe('VirtualCardList building ahead and keeping cards built', () => {
       periods += 1;
       if (built().length > before) expect(new Set(builds.map(([i]) => i)).size).toBe(1);
     }
-    expect(built()).toEqual(Array.from({ length: lastNear + 1 + BUILD_AHEAD }, (_, i) => i));
-    for (let i = lastNear + 1; i <= lastNear + BUILD_AHEAD; i++) {
+    // At the top of the list: the window filled ahead of the view.
+    expect(built()).toEqual(Array.from({ length: MAX_BUILT }, (_, i) => i));
+    for (let i = lastNear + 1; i < MAX_BUILT; i++) {
       // built ahead: it will enter, without a delay, and holds that entry for now
       expect(seen.get(i)).toEqual({ firstShow: true, delay: 0 });
       expect(slots().find((el) => el.dataset.index === String(i))?.hasAttribute('data-waiting')).toBe(true);
@@ -202,9 +203,24 @@ describe('VirtualCardList building ahead and keeping cards built', () => {
       expect(now).toEqual(Array.from({ length: now.length }, (_, i) => now[0] + i));
       expect(now).toContain(card);
     }
+    // Left alone there, the list fills its window ahead of the view, keeping a few cards above.
+    // (The list counts the scroll as over a moment after its last event, then asks for idle periods.)
+    for (let periods = 0; periods < 100; periods++) {
+      const asked = await waitFor(() => expect(idle.pending).toBeGreaterThan(0)).then(
+        () => true,
+        () => false,
+      );
+      if (!asked) break;
+      await idle.run();
+    }
+    const settled = built();
+    expect(settled.length).toBe(MAX_BUILT);
+    expect(settled[0]).toBeLessThanOrEqual(80 - KEEP_BEHIND);
+    expect(settled[settled.length - 1]).toBeGreaterThan(80 + MAX_BUILT / 2);
+
     // Back up over cards passed on the way down: all still built.
     builds.length = 0;
-    for (let card = 80; card >= 62; card -= 2) await scrollTo(card * 400);
+    for (let card = 80; card >= 80 - KEEP_BEHIND; card -= 2) await scrollTo(card * 400);
     expect(builds).toEqual([]);
   });
 });

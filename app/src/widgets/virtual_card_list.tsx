@@ -26,10 +26,12 @@ export interface VirtualCardListProps {
   overscan?: number;
 }
 
-/** Most cards kept built at once: a fling back over them builds nothing; a long list stays light. */
+/**
+ * Most cards kept built at once: a fling back over them builds nothing; a long list stays
+ * light. While the page is idle the list fills this many ahead below the view, so a fling
+ * down over several screens finds them built.
+ */
 export const MAX_BUILT = 36;
-/** Cards built ahead below the view while the page is idle, so a fling down over several screens finds them built. */
-export const BUILD_AHEAD = 24;
 /** Cards above the view that building ahead keeps, so a turn back up finds them built. */
 export const KEEP_BEHIND = 6;
 
@@ -104,7 +106,7 @@ export class CardWindow {
 
   /** More cards below the view would be built ahead if there were time. */
   canGrow(): boolean {
-    if (this.hi >= this.count - 1 || this.hi - this.near.end >= BUILD_AHEAD) return false;
+    if (this.hi >= this.count - 1) return false;
     return this.hi - this.lo + 1 < MAX_BUILT || this.near.start - this.lo > KEEP_BEHIND;
   }
 }
