@@ -269,6 +269,73 @@ describe('member views in the browser', () => {
     await page.shutdown();
   });
 
+  it.concurrent.for(['no-preference', 'reduce'] as const)(
+    'loan cards enter staggered, and a card first reached by scrolling enters then (motion %s)',
+    async (reducedMotion, { expect }) => {
+      const page = await openApp(server.url, { browser, reducedMotion });
+      try {
+        await signIn(page, MANY.phone, MANY.pin);
+        await page.getByRole('tab', { name: 'Loans' }).waitFor({ state: 'visible', timeout: 15_000 });
+        await openTab(page, 'Loans');
+        // The entries of the cards named, as the browser runs them.
+        const entries = (titles: string[]) =>
+          page.evaluate((names) => {
+            const cards = [...document.querySelectorAll('article')];
+            return names.map((name) => {
+              const card = cards.find((a) => a.querySelector('h2')?.textContent === name);
+              if (!card) return null;
+              return card.getAnimations().map((a) => {
+                const effect = a.effect as KeyframeEffect;
+                const timing = effect.getTiming();
+                return {
+                  props: effect.getKeyframes().flatMap((k) => Object.keys(k).filter((p) => p === 'opacity' || p === 'transform')),
+                  delay: timing.delay,
+                  duration: timing.duration,
+                  startTime: a.startTime === null ? null : Number(a.startTime),
+                };
+              });
+            });
+          }, titles);
+        const moves = reducedMotion === 'no-preference';
+
+        // The first display: card i starts i × 80 ms after the first, each for 350 ms.
+        await page.getByRole('article', { name: 'Loan 3', exact: true }).waitFor({ timeout: 15_000 });
+        const first = await entries(['Loan 1', 'Loan 2', 'Loan 3']);
+        first.forEach((anims, i) => {
+          expect(anims?.length).toBe(moves ? 2 : 1);
+          for (const a of anims ?? []) expect(a).toMatchObject({ delay: i * 80, duration: 350 });
+          expect(anims?.some((a) => a.props.includes('transform'))).toBe(moves);
+          expect(anims?.some((a) => a.props.includes('opacity'))).toBe(true);
+        });
+
+        // Far below, a card the list has built ahead of the view has not entered yet...
+        const far = 'Loan 20';
+        await page.getByRole('article', { name: far, exact: true }).waitFor({ state: 'attached', timeout: 15_000 });
+        const [waiting] = await entries([far]);
+        expect(waiting?.length).toBeGreaterThan(0);
+        for (const a of waiting ?? []) expect(a.startTime).toBeNull();
+
+        // ...and enters, at once, when the member scrolls to it.
+        await page.evaluate((name) => {
+          [...document.querySelectorAll('article')].find((a) => a.querySelector('h2')?.textContent === name)?.scrollIntoView();
+        }, far);
+        await page.waitForFunction(
+          (name) =>
+            [...document.querySelectorAll('article')]
+              .find((a) => a.querySelector('h2')?.textContent === name)
+              ?.getAnimations()
+              .every((a) => a.startTime !== null),
+          far,
+        );
+        const [reached] = await entries([far]);
+        expect(reached?.some((a) => a.props.includes('transform'))).toBe(moves);
+        for (const a of reached ?? []) expect(a).toMatchObject({ delay: 0, duration: 350 });
+      } finally {
+        await page.shutdown();
+      }
+    },
+  );
+
   it('has no serious accessibility violations on the loans, holdings and profile tabs and the sheet', async () => {
     const page = await signedIn(browser, server, demoSignIn.phone, demoSignIn.pin);
     const found: Record<string, string[]> = {};

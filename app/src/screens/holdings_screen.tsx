@@ -1,18 +1,17 @@
 import { memo } from 'react';
-import { m } from 'motion/react';
 import walletIcon from '@material-symbols/svg-400/outlined/account_balance_wallet.svg?raw';
 import walletFilledIcon from '@material-symbols/svg-400/outlined/account_balance_wallet-fill.svg?raw';
 import trendIcon from '@material-symbols/svg-400/outlined/trending_up.svg?raw';
 import cloudOffIcon from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
 import refreshIcon from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import { Icon } from '../theme/icon';
-import { easeOutCubic, linear } from '../theme/curves';
 import components from '../theme/components.module.css';
 import { Holding } from '../models/holding';
 import { useAppState } from '../providers/app_state_react';
 import { ListTab, ListTabBanner } from '../widgets/list_tab';
 import { useListTabLoads } from './list_tab/use_list_tab_loads';
 import { FitText } from '../widgets/fit_text';
+import { cardEntry } from '../widgets/card_entry';
 import styles from './holdings_screen.module.css';
 
 export function HoldingsScreen() {
@@ -62,11 +61,6 @@ function SummaryBanner({ holdings }: { holdings: readonly Holding[] }) {
   );
 }
 
-// A whole transform rather than `y`: the browser then runs the entry on its compositor
-// instead of a script step per frame while the member scrolls.
-const ENTRY_FROM = { opacity: 0, transform: 'translateY(15%)' };
-const ENTRY_TO = { opacity: 1, transform: 'translateY(0%)' };
-
 // Memoised: the list rebuilds its slots as it scrolls; a card already built stays as it is.
 const HoldingCard = memo(function HoldingCard({ holding, index, animate, delay }: { holding: Holding; index: number; animate: boolean; delay: number }) {
   const active = holding.isActive;
@@ -75,19 +69,10 @@ const HoldingCard = memo(function HoldingCard({ holding, index, animate, delay }
   const date = Holding.formatDate;
   const hasMaturity = holding.maturity !== undefined && holding.maturity !== '';
   const hasJoined = holding.dateJoined !== undefined;
+  const entry = cardEntry(styles.card, animate, delay, 'easeOutCubic');
   return (
     <div className={styles.cardSlot}>
-      <m.article
-        className={styles.card}
-        aria-labelledby={titleId}
-        data-status={active ? 'active' : 'resigned'}
-        initial={animate ? ENTRY_FROM : false}
-        animate={ENTRY_TO}
-        transition={{
-          opacity: { duration: 0.35, delay, ease: linear },
-          transform: { duration: 0.35, delay, ease: easeOutCubic },
-        }}
-      >
+      <article className={entry.className} style={entry.style} aria-labelledby={titleId} data-status={active ? 'active' : 'resigned'}>
         <div className={styles.cardHead} data-active={active}>
           <div className={styles.tile} data-active={active}>
             <Icon svg={walletFilledIcon} size={22} color="var(--white)" />
@@ -131,7 +116,7 @@ const HoldingCard = memo(function HoldingCard({ holding, index, animate, delay }
             </>
           )}
         </div>
-      </m.article>
+      </article>
     </div>
   );
 });

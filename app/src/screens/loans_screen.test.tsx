@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { LoansScreen } from './loans_screen';
 import { passFirstFrame, renderWith, rowOrder, rowValue, scriptedApi, signedInState, type ScriptedApi } from './member_views.test_support';
 import type { AppState } from '../providers/app_state';
@@ -297,59 +297,34 @@ describe('LoansScreen lazy list and entry animations', () => {
 
   it('plays a card entry once, and again after a reload replaced the cards', async () => {
     const { api, state } = await showLoans([loanJson({ loantype: 'A', balance: 100 })]);
-    // Freshly shown: the card starts (nearly) transparent and fades in.
-    expect(opacity(card('A'))).toBeLessThan(0.5);
-    await waitForOpacity(() => card('A'), '1');
+    const shown = card('A');
+    expect(entering(shown)).toBe(true);
 
-    // A rebuild for an unrelated change keeps it as it is.
+    // A rebuild for an unrelated change keeps the same element: its entry does not play again.
     act(() => state.toggleBalanceVisibility());
-    expect(card('A')).toHaveStyle({ opacity: '1' });
+    expect(card('A')).toBe(shown);
 
     await act(async () => void state.fetchLoans());
     await api.answer('loans', { success: true, loans: [loanJson({ loantype: 'A', balance: 90 })] });
-    expect(opacity(card('A'))).toBeLessThan(0.5);
+    expect(card('A')).not.toBe(shown);
+    expect(entering(card('A'))).toBe(true);
   });
 });
-
 
 describe('LoanCard entry timing', () => {
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
-  it('the card at position i starts fading in i × 80 ms after the first, and takes 350 ms', async () => {
-    const api = scriptedApi();
-    const state = await signedInState(api, { loans: Array.from({ length: 8 }, (_, i) => loanJson({ loantype: `L${i}`, balance: 5 })) });
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'setTimeout', 'clearTimeout', 'Date'] });
-    renderWith(state, <LoansScreen />);
-
-    const positions = [0, 2, 6];
-    const started = new Map<number, number>();
-    const finished = new Map<number, number>();
-    const step = 20;
-    for (let t = 0; t <= 1000; t += step) {
-      for (const i of positions) {
-        const o = opacity(card(`L${i}`));
-        // Motion holds a hidden card at a hair above 0; count the fade from a visible step.
-        if (o >= 0.05 && !started.has(i)) started.set(i, t);
-        if (o === 1 && !finished.has(i)) finished.set(i, t);
-      }
-      await act(async () => {
-        vi.advanceTimersByTime(step);
-      });
-    }
-    const first = started.get(0)!;
-    for (const i of positions) {
-      expect(Math.abs(started.get(i)! - first - i * 80)).toBeLessThanOrEqual(step);
-      // Linear over 350 ms: from 5 % to the end takes about 330 ms.
-      expect(Math.abs(finished.get(i)! - started.get(i)! - 330)).toBeLessThanOrEqual(step + 10);
-    }
+  // The browser runs the entry (350 ms, see the browser tests); the list sets when it starts.
+  it('the card at position i starts its entry i × 80 ms after the first', async () => {
+    await showLoans(Array.from({ length: 8 }, (_, i) => loanJson({ loantype: `L${i}`, balance: 5 })));
+    // Every card of the first display, by its place in the list.
+    const built = cards();
+    expect(built.length).toBeGreaterThan(2);
+    built.forEach((c, i) => {
+      expect(c).toHaveAccessibleName(`L${i}`);
+      expect(entering(c)).toBe(true);
+      expect(parseFloat(c.style.getPropertyValue('--entry-delay') || '0')).toBeCloseTo(i * 0.08, 5);
+    });
   });
 });
 
-// Motion writes the animated opacity inline; reading it there is far cheaper than computing styles.
-const opacity = (el: HTMLElement) => parseFloat(el.style.opacity || '1');
-
-async function waitForOpacity(get: () => HTMLElement, value: string) {
-  await waitFor(() => expect(getComputedStyle(get()).opacity).toBe(value), { timeout: 5000 });
-}
+// The entry is a CSS animation given by a class (class names are kept as written in tests).
+const entering = (el: HTMLElement) => el.classList.contains('enter');

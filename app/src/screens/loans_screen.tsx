@@ -1,17 +1,16 @@
 import { memo } from 'react';
-import { m } from 'motion/react';
 import bankIcon from '@material-symbols/svg-400/outlined/account_balance.svg?raw';
 import bankFilledIcon from '@material-symbols/svg-400/outlined/account_balance-fill.svg?raw';
 import calendarIcon from '@material-symbols/svg-400/outlined/calendar_month.svg?raw';
 import errorIcon from '@material-symbols/svg-400/outlined/error.svg?raw';
 import refreshIcon from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import { Icon } from '../theme/icon';
-import { linear } from '../theme/curves';
 import { Loan } from '../models/loan';
 import { useAppState } from '../providers/app_state_react';
 import { ListTab, ListTabBanner } from '../widgets/list_tab';
 import { useListTabLoads } from './list_tab/use_list_tab_loads';
 import { FitText } from '../widgets/fit_text';
+import { cardEntry } from '../widgets/card_entry';
 import styles from './loans_screen.module.css';
 
 /** The Term row's text, or null when the row is not shown. */
@@ -70,11 +69,6 @@ function SummaryBanner({ loans }: { loans: readonly Loan[] }) {
   );
 }
 
-// A whole transform rather than `y`: the browser then runs the entry on its compositor
-// instead of a script step per frame while the member scrolls.
-const ENTRY_FROM = { opacity: 0, transform: 'translateY(15%)' };
-const ENTRY_TO = { opacity: 1, transform: 'translateY(0%)' };
-
 // Memoised: the list rebuilds its slots as it scrolls; a card already built stays as it is.
 const LoanCard = memo(function LoanCard({ loan, index, animate, delay }: { loan: Loan; index: number; animate: boolean; delay: number }) {
   const active = loan.isActive;
@@ -85,16 +79,10 @@ const LoanCard = memo(function LoanCard({ loan, index, animate, delay }: { loan:
   const term = termText(loan.periodsLeft, loan.periodsTotal);
   const percent = `${loan.repaidPercent}%`;
   const fraction = Math.min(1, Math.max(0, loan.repaidFraction));
+  const entry = cardEntry(styles.card, animate, delay);
   return (
     <div className={styles.cardSlot}>
-      <m.article
-        className={styles.card}
-        aria-labelledby={titleId}
-        data-status={active ? 'active' : 'settled'}
-        initial={animate ? ENTRY_FROM : false}
-        animate={ENTRY_TO}
-        transition={{ duration: 0.35, delay, ease: linear }}
-      >
+      <article className={entry.className} style={entry.style} aria-labelledby={titleId} data-status={active ? 'active' : 'settled'}>
         <div className={styles.cardHead} data-active={active}>
           <div className={styles.tile} data-active={active}>
             <Icon svg={bankFilledIcon} size={22} color="var(--white)" />
@@ -148,7 +136,7 @@ const LoanCard = memo(function LoanCard({ loan, index, animate, delay }: { loan:
             {positive(loan.refinanceBalance) && <FinancialRow label="Refinance Balance" value={fmt(loan.refinanceBalance)} />}
           </dl>
         </div>
-      </m.article>
+      </article>
     </div>
   );
 });

@@ -13,28 +13,38 @@ export interface IconProps {
   label?: string;
 }
 
-// Each glyph's markup is made once: list cards build the same few icons over and over.
-const markups = new Map<string, string>();
+// Each glyph is parsed once; every icon showing it gets a copy of the parsed element, which
+// is far cheaper than parsing its markup again (list cards build the same few icons over
+// and over).
+const glyphs = new Map<string, Element>();
 
-function markupOf(svg: string): string {
-  let markup = markups.get(svg);
-  if (markup === undefined) {
-    markup = svg.replace('<svg ', '<svg fill="currentColor" width="100%" height="100%" ');
-    markups.set(svg, markup);
+function glyphOf(svg: string): Element {
+  let glyph = glyphs.get(svg);
+  if (glyph === undefined) {
+    const template = document.createElement('template');
+    template.innerHTML = svg.replace('<svg ', '<svg fill="currentColor" width="100%" height="100%" ');
+    glyph = template.content.firstElementChild ?? document.createElement('span');
+    glyphs.set(svg, glyph);
   }
-  return markup;
+  return glyph;
 }
 
+// The glyph each icon element holds now, so that it is only replaced when it changes.
+const shown = new WeakMap<Element, string>();
+
 export function Icon({ svg, size = 24, color, className, style, label }: IconProps) {
-  const markup = markupOf(svg);
   return (
     <span
+      ref={(el) => {
+        if (!el || shown.get(el) === svg) return;
+        el.replaceChildren(glyphOf(svg).cloneNode(true));
+        shown.set(el, svg);
+      }}
       className={className}
       role={label ? 'img' : undefined}
       aria-label={label}
       aria-hidden={label ? undefined : true}
       style={{ display: 'inline-flex', width: size, height: size, color, flexShrink: 0, ...style }}
-      dangerouslySetInnerHTML={{ __html: markup }}
     />
   );
 }

@@ -1,8 +1,17 @@
 import { useState } from 'react';
-import { describe, expect, it, vi } from 'vitest';
-import { act, render } from '@testing-library/react';
-import { VirtualCardList } from './virtual_card_list';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render, waitFor } from '@testing-library/react';
+import { KEEP_BEHIND, MAX_BUILT, VirtualCardList } from './virtual_card_list';
 import '../screens/member_views.test_support';
+
+// No idle period comes unless a case runs one: building ahead happens only where a case asks.
+beforeEach(() => {
+  vi.stubGlobal('requestIdleCallback', () => 0);
+  vi.stubGlobal('cancelIdleCallback', () => undefined);
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
 
 type Build = { firstShow: boolean; delay: number };
 
@@ -105,5 +114,113 @@ describe('VirtualCardList while scrolling', () => {
     const entered = built().filter((i) => !window1.includes(i));
     expect(entered.length).toBeGreaterThan(0);
     expect([...new Set(builds.map(([i]) => i))].sort((a, b) => a - b)).toEqual(entered);
+  });
+});
+
+describe('VirtualCardList building ahead and keeping cards built', () => {
+  // Idle periods on demand: each call runs the callbacks asked for so far.
+  function idlePeriods() {
+    let queued: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (cb: () => void) => {
+      queued.push(cb);
+      return queued.length;
+    });
+    vi.stubGlobal('cancelIdleCallback', () => {
+      // a cancelled period's callback still runs here; the list must cope with a stale one
+    });
+    return {
+      get pending() {
+        return queued.length;
+      },
+      async run() {
+        const now = queued;
+        queued = [];
+        await act(async () => {
+          for (const cb of now) cb();
+        });
+      },
+    };
+  }
+
+  async function setUp() {
+    const idle = idlePeriods();
+    const seen = new Map<number, Build>();
+    const builds: [number, Build][] = [];
+    const view = render(<Harness count={200} seen={seen} builds={builds} />);
+    await act(async () => {});
+    const scroller = view.getByTestId('scroller');
+    const slots = () => [...scroller.querySelectorAll<HTMLElement>('[data-index]')];
+    const built = () => slots().map((el) => Number(el.getAttribute('data-index')));
+    const scrollTo = async (top: number) => {
+      Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: top });
+      await act(async () => {
+        scroller.dispatchEvent(new Event('scroll'));
+        // the scroll is over: the list is idle again
+        scroller.dispatchEvent(new Event('scrollend'));
+      });
+    };
+    return { idle, seen, builds, scroller, slots, built, scrollTo };
+  }
+
+  it('fills its window with the next cards below the view in idle periods, one per period, holding their entry until reached', async () => {
+    const { idle, seen, builds, slots, built, scrollTo } = await setUp();
+    const first = built();
+    const lastNear = Math.max(...first);
+
+    let periods = 0;
+    while (idle.pending > 0 && periods < 100) {
+      builds.length = 0;
+      const before = built().length;
+      await idle.run();
+      periods += 1;
+      if (built().length > before) expect(new Set(builds.map(([i]) => i)).size).toBe(1);
+    }
+    // At the top of the list: the window filled ahead of the view.
+    expect(built()).toEqual(Array.from({ length: MAX_BUILT }, (_, i) => i));
+    for (let i = lastNear + 1; i < MAX_BUILT; i++) {
+      // built ahead: it will enter, without a delay, and holds that entry for now
+      expect(seen.get(i)).toEqual({ firstShow: true, delay: 0 });
+      expect(slots().find((el) => el.dataset.index === String(i))?.hasAttribute('data-waiting')).toBe(true);
+    }
+    for (const el of slots().filter((s) => Number(s.dataset.index) <= lastNear)) expect(el.hasAttribute('data-waiting')).toBe(false);
+
+    // Scrolled to: the card built ahead enters now, and is not built again for it.
+    builds.length = 0;
+    const target = lastNear + 3;
+    await scrollTo(target * 400);
+    const slot = slots().find((el) => el.dataset.index === String(target));
+    expect(slot?.hasAttribute('data-waiting')).toBe(false);
+    expect(builds.filter(([i]) => i === target)).toEqual([]);
+  });
+
+  it('keeps at most MAX_BUILT cards, a run around the view; scrolling back over them builds nothing', async () => {
+    const { idle, builds, built, scrollTo } = await setUp();
+    for (let card = 0; card <= 80; card += 2) {
+      await scrollTo(card * 400);
+      await idle.run();
+      const now = built();
+      expect(now.length).toBeLessThanOrEqual(MAX_BUILT);
+      expect(now).toEqual(Array.from({ length: now.length }, (_, i) => now[0] + i));
+      expect(now).toContain(card);
+    }
+    // Left alone there, the list fills its window ahead of the view, keeping a few cards above.
+    // (The list counts the scroll as over a moment after its last event, then asks for idle periods.)
+    for (let periods = 0; periods < 100; periods++) {
+      const asked = await waitFor(() => expect(idle.pending).toBeGreaterThan(0)).then(
+        () => true,
+        () => false,
+      );
+      if (!asked) break;
+      await idle.run();
+    }
+    const settled = built();
+    expect(settled.length).toBe(MAX_BUILT);
+    expect(settled[0]).toBeLessThanOrEqual(80 - KEEP_BEHIND);
+    expect(settled[settled.length - 1]).toBeGreaterThan(80 + MAX_BUILT / 2);
+
+    // Back up over cards passed on the way down: all still built.
+    builds.length = 0;
+    for (let card = 80; card >= 80 - KEEP_BEHIND; card -= 2) await scrollTo(card * 400);
+    expect(builds).toEqual([]);
   });
 });
