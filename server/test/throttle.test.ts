@@ -84,6 +84,14 @@ describe('sign-in guesses per phone', () => {
     expect((await login(ALICE.phone, ALICE.pin)).json().message).toMatch(/try again in \d+ hours/);
   });
 
+  it('signs in from several devices at the same moment with the right PIN, none held back', async () => {
+    const answers = await Promise.all(Array.from({ length: 12 }, () => login(ALICE.phone, ALICE.pin)));
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(12).fill(200));
+    // and the phone's count is as clean as before them
+    await failTimes(3);
+    expect((await login(ALICE.phone, ALICE.pin)).statusCode).toBe(429);
+  });
+
   it('holds back one phone without touching another', async () => {
     await failTimes(3);
     expect((await login(BONGANI.phone, BONGANI.pin)).json().success).toBe(true);

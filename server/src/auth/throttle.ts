@@ -48,7 +48,7 @@ const keys = {
 
 export class Throttle {
   private readonly guessRule: GuessRule;
-  /** Sign-ins of this process waiting for a place under an address, woken when one settles. */
+  /** Sign-ins of this process waiting for a place under an address or a phone, woken when one settles. */
   private readonly waiting = new Map<string, Set<() => void>>();
 
   constructor(
@@ -65,22 +65,40 @@ export class Throttle {
     };
   }
 
-  /** Claims one guess on the phone; null when claimed, else how long it must wait. */
+  /**
+   * Claims one guess on the phone; null when claimed, else how long it must wait. Each claim
+   * counts as a failure until it is settled, so sign-ins of one phone at the same moment (a
+   * member's devices, all with the right PIN) can set a wait none of them earned: while
+   * claims are still being checked, a refused one waits for them to settle and asks again,
+   * and is refused only by failures that stand. A burst of guesses gets no more checks.
+   */
   async claimGuess(phone: string): Promise<Refusal | null> {
-    const t = this.now();
-    if (await claimGuess(this.db, keys.guess(phone), t, this.guessRule)) return null;
-    const row = await counterOf(this.db, keys.guess(phone));
-    const until = Math.max(row?.locked_until ?? 0, row && row.count >= this.guessRule.cap ? row.window_start + DAY : 0);
-    return { retryMs: Math.max(1000, until - t), busy: false };
+    const key = keys.guess(phone);
+    const deadline = Date.now() + BUSY_WAIT_MS;
+    for (let poll = BUSY_POLL_MS; ; poll = Math.min(poll * 2, 8 * BUSY_POLL_MS)) {
+      const t = this.now();
+      if (await claimGuess(this.db, key, t, this.guessRule)) return null;
+      const row = await counterOf(this.db, key);
+      if (row && row.pending > 0 && Date.now() < deadline) {
+        await this.settled(key, poll);
+        continue;
+      }
+      const until = Math.max(row?.locked_until ?? 0, row && row.count >= this.guessRule.cap ? row.window_start + DAY : 0);
+      return { retryMs: Math.max(1000, until - t), busy: false };
+    }
   }
 
   async settleGuess(phone: string, succeeded: boolean): Promise<void> {
-    await settleGuess(this.db, keys.guess(phone), succeeded);
+    const key = keys.guess(phone);
+    await settleGuess(this.db, key, succeeded);
+    this.wake(key, Infinity);
   }
 
   /** Takes back a guess whose check did not run to its end, so a failing database costs the member nothing. */
   async releaseGuess(phone: string): Promise<void> {
-    await releaseGuess(this.db, keys.guess(phone));
+    const key = keys.guess(phone);
+    await releaseGuess(this.db, key);
+    this.wake(key, Infinity);
   }
 
   /** After a sign-in by recovery PIN: the phone's count starts afresh. */
