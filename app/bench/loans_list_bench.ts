@@ -4,11 +4,11 @@
 // Prints one line per run, the medians, and a final BENCH_JSON line.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { freePort } from './_bench_support';
 import { chromium, type Page } from 'playwright-core';
 
 const RUNS = 12;
@@ -50,16 +50,6 @@ const members = SIZES.map((n, k) => ({
   holdings: [{ id: 600000 + k, holdings: 'Ordinary Savings', balance: 100 }],
 }));
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 function runCli(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {

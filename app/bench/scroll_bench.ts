@@ -6,13 +6,14 @@
 // between animation frames and the long main-thread tasks (50 ms or more), and Chromium
 // counts the main-thread time spent in scripts. Figures only: nothing here fails on time.
 import fs from 'node:fs';
-import http from 'node:http';
+import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { serveBuild } from './_bench_support';
 
 const SIZES = [36, 200] as const;
 const TABS = ['Holdings', 'Loans'] as const;
@@ -60,42 +61,18 @@ function loansJson(n: number) {
   }));
 }
 
-const MIME: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-};
 
 /** The built app plus a stand-in for the member server; `count` sets the member's list sizes. */
 function serve(dist: string, count: { n: number }): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    const answers: Record<string, () => object> = {
-      '/app/api/login.php': () => ({
-        success: true,
-        token: 'bench-token',
-        member: { memberno: 'B-000001', full_name: 'Bench Member', name1: 'Bench' },
-      }),
-      '/app/api/holdings.php': () => ({ success: true, holdings: holdingsJson(count.n) }),
-      '/app/api/loans.php': () => ({ success: true, loans: loansJson(count.n) }),
-    };
-    const answer = answers[url.pathname];
-    if (answer) {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(answer()));
-      return;
-    }
-    let file = path.join(dist, decodeURIComponent(url.pathname));
-    if (!file.startsWith(dist) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(dist, 'index.html');
-    res.writeHead(200, { 'content-type': MIME[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
+  return serveBuild(dist, {
+    '/app/api/login.php': () => ({
+      success: true,
+      token: 'bench-token',
+      member: { memberno: 'B-000001', full_name: 'Bench Member', name1: 'Bench' },
+    }),
+    '/app/api/holdings.php': () => ({ success: true, holdings: holdingsJson(count.n) }),
+    '/app/api/loans.php': () => ({ success: true, loans: loansJson(count.n) }),
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
 // Runs in the page. Kept as source text: the TypeScript loader would wrap named

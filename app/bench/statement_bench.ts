@@ -9,7 +9,7 @@
 //     each size ("cold": a fresh worker given the statement at once, its warm-up included).
 // Prints human lines and a final BENCH_JSON line. Figures only: nothing here fails on time.
 import fs from 'node:fs';
-import http from 'node:http';
+import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +17,7 @@ import type { AddressInfo } from 'node:net';
 import pdfmake from 'pdfmake';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { serveBuild } from './_bench_support';
 import type { StatementData, StatementHolding } from '../src/statement/statement_data';
 import { STATEMENT_FONTS } from '../src/statement/statement_document';
 import { renderStatement, type PdfWriter } from '../src/statement/statement_render';
@@ -98,43 +99,19 @@ function holdingJson(n: number) {
   }));
 }
 
-const MIME: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-};
 
 /** The built app plus a stand-in for the member server's sign-in and two lists. */
 function serve(dist: string, holdingCount: number): Promise<http.Server> {
-  const answers: Record<string, object> = {
-    '/app/api/login.php': {
+  const holdings = { success: true, holdings: holdingJson(holdingCount) };
+  return serveBuild(dist, {
+    '/app/api/login.php': () => ({
       success: true,
       token: 'bench-token',
       member: { memberno: 'B-000001', full_name: 'Bench Member', name1: 'Bench' },
-    },
-    '/app/api/holdings.php': { success: true, holdings: holdingJson(holdingCount) },
-    '/app/api/loans.php': { success: true, loans: [{ id: 1, loantype: 'Development Loan', balance: 32450.75, installment: 1638.89 }] },
-  };
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    const answer = answers[url.pathname];
-    if (answer) {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(answer));
-      return;
-    }
-    let file = path.join(dist, decodeURIComponent(url.pathname));
-    if (!file.startsWith(dist) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(dist, 'index.html');
-    res.writeHead(200, { 'content-type': MIME[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
+    }),
+    '/app/api/holdings.php': () => holdings,
+    '/app/api/loans.php': () => ({ success: true, loans: [{ id: 1, loantype: 'Development Loan', balance: 32450.75, installment: 1638.89 }] }),
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
 interface BrowserFigures {

@@ -7,15 +7,14 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import pg from 'pg';
 import { productionScrypt, type DatabaseSetting } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import { applyImport, parseImport } from '../src/members/import.js';
 import { PinHasher } from '../src/auth/pin_hash.js';
 import { mainEntry, spawnServer } from './_processes.js';
 import { percentile } from './_load_scenario.js';
+import { inThrowawaySchema } from './_pg_schema.js';
 
 const MEMBERS = Number(process.env.BENCH_IMPORT_MEMBERS ?? 20_000);
 const SIGNERS = 100;
@@ -128,21 +127,9 @@ async function measure(label: string, setting: DatabaseSetting, env: Record<stri
 async function main() {
   const sqlite = join(dir, 'import.sqlite');
   await measure('sqlite', { kind: 'sqlite', path: sqlite }, { DATABASE_URL: `sqlite:${sqlite}` }, 1);
-  const pgUrl = process.env.BENCH_PG_URL ?? process.env.TEST_PG_URL;
-  if (pgUrl) {
-    const schema = `bench_${randomBytes(4).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: pgUrl });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${schema}`);
-    try {
-      await measure('postgres 2 processes', { kind: 'postgres', url: pgUrl, schema }, { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema }, 2);
-    } finally {
-      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-      await admin.end();
-    }
-  } else {
-    console.log('import over PostgreSQL: skipped (set BENCH_PG_URL or TEST_PG_URL)');
-  }
+  await inThrowawaySchema('import', async (pgUrl, schema) => {
+    await measure('postgres 2 processes', { kind: 'postgres', url: pgUrl, schema }, { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema }, 2);
+  });
   console.log(`BENCH_JSON ${JSON.stringify(figures)}`);
 }
 

@@ -13,10 +13,8 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
-import pg from 'pg';
 import { loadConfig, productionScrypt, type DatabaseSetting } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import { setRecoveryPin } from '../src/db/repository/pins.js';
@@ -24,6 +22,7 @@ import { applyImport, parseImport } from '../src/members/import.js';
 import { PinHasher, randomPin } from '../src/auth/pin_hash.js';
 import { spawnServer, mainEntry } from './_processes.js';
 import { loadMembers, percentile, runLoad } from './_load_scenario.js';
+import { inThrowawaySchema } from './_pg_schema.js';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 10;
@@ -269,21 +268,9 @@ async function main() {
   const sqlite: DatabaseSetting = { kind: 'sqlite', path: join(dir, 'load.sqlite') };
   await load('sqlite', sqlite, { DATABASE_URL: `sqlite:${sqlite.path}` }, 1, 1500);
 
-  const pgUrl = process.env.BENCH_PG_URL ?? process.env.TEST_PG_URL;
-  if (pgUrl) {
-    const schema = `bench_${randomBytes(4).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: pgUrl });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${schema}`);
-    try {
-      await load('postgres 2 processes', { kind: 'postgres', url: pgUrl, schema }, { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema }, 2, 1000);
-    } finally {
-      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-      await admin.end();
-    }
-  } else {
-    console.log('salary day over PostgreSQL: skipped (set BENCH_PG_URL or TEST_PG_URL)');
-  }
+  await inThrowawaySchema('salary day', async (pgUrl, schema) => {
+    await load('postgres 2 processes', { kind: 'postgres', url: pgUrl, schema }, { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema }, 2, 1000);
+  });
   console.log(`BENCH_JSON ${JSON.stringify(figures)}`);
 }
 
