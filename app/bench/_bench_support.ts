@@ -1,6 +1,7 @@
-// What the app benchmarks share: a free port, and the built app served beside a stand-in
+// What the app benchmarks share: a free port, waiting for a member server to listen, and the built app served beside a stand-in
 // member server that answers a fixed set of API paths. (Files starting with "_" are not run
 // as benchmarks.)
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -48,4 +49,22 @@ export function serveBuild(dist: string, answers: Record<string, () => object>):
     fs.createReadStream(file).pipe(res);
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/** Resolves once the member server started as `child` says it listens; rejects if it exits first or takes over 30 s. */
+export function untilListening(child: ChildProcess): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000);
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      if (/Listening on/.test(out)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`server exited (${code}):\n${out}`)));
+  });
 }

@@ -19,7 +19,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { freePort } from './_bench_support';
+import { freePort, untilListening } from './_bench_support';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = path.resolve(appDir, '..');
@@ -48,20 +48,7 @@ async function startServer(distDir: string, work: string): Promise<{ url: string
     seed.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`seed failed (${code})`))));
   });
   const proc = cli(['serve'], env);
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000);
-    const onData = (d: Buffer) => {
-      out += d.toString();
-      if (/Listening on/.test(out)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    proc.stdout!.on('data', onData);
-    proc.stderr!.on('data', onData);
-    proc.on('exit', (code) => reject(new Error(`server exited (${code}):\n${out}`)));
-  });
+  await untilListening(proc);
   return { url: `http://127.0.0.1:${port}/`, proc };
 }
 
