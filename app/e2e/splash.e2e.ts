@@ -21,6 +21,9 @@ describe('start-up in the browser', () => {
     page = await openApp(server.url, { pausedClock: true });
     await page.getByText(SPLASH_TEXT).waitFor({ state: 'visible', timeout: 5000 });
     await page.getByRole('heading', { name: 'Temvula' }).waitFor({ state: 'visible', timeout: 5000 });
+    // The page paints its own copy of the splash first; the wait is the app's, from the
+    // moment its splash takes that copy over.
+    await page.locator('#boot-splash').waitFor({ state: 'detached', timeout: 10_000 });
     const forgotPin = page.getByRole('button', { name: 'Forgot PIN?' });
 
     // Until the wait is over the stored session is not even read: the secure store's
