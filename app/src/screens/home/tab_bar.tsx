@@ -47,8 +47,12 @@ function useLabelsOverflow() {
       });
       setOverflow(tight);
     };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
+    // The observer's first report comes after the frame's own layout; measuring here instead
+    // would force that layout in the middle of the first render, the costliest moment to.
+    if (typeof ResizeObserver === 'undefined') {
+      measure();
+      return;
+    }
     const observer = new ResizeObserver(measure);
     observer.observe(row);
     row.querySelectorAll('[data-tab-label]').forEach((label) => observer.observe(label));
