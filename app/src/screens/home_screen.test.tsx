@@ -63,8 +63,7 @@ async function signedIn(lists: { loans?: object[]; holdings?: object[] } = {}, m
   return { api, state };
 }
 
-function renderHome(state: AppState) {
-  const nav = fakeNavigator();
+function renderHome(state: AppState, nav = fakeNavigator()) {
   render(
     <LazyMotion features={domAnimation}>
       <AppStateProvider state={state}>
@@ -456,18 +455,31 @@ describe('code of the other tabs', () => {
     vi.unstubAllGlobals();
   });
 
-  it('is fetched once home has rendered and the main thread is idle, not with home', async () => {
+  it('is fetched once home has rendered, one route per idle period, each after the one before has arrived', async () => {
     const idle: IdleRequestCallback[] = [];
     vi.stubGlobal('requestIdleCallback', (cb: IdleRequestCallback) => idle.push(cb));
     vi.stubGlobal('cancelIdleCallback', () => undefined);
     const { state } = await signedIn();
-    const nav = renderHome(state);
-    const homeRoutes = () => nav.preload.mock.calls.map(([route]) => route).filter((r) => r !== 'home' && r !== 'login');
+    const arrivals: { route: string; arrive: () => void }[] = [];
+    const nav = fakeNavigator();
+    // The first route's code fails to arrive: the rest still come.
+    nav.load.mockImplementation(
+      (route) => new Promise<void>((resolve, reject) => arrivals.push({ route, arrive: route === 'statement' ? () => reject(new Error('offline')) : resolve })),
+    );
+    renderHome(state, nav);
+    const asked = () => arrivals.map((a) => a.route);
     expect(idle).toHaveLength(1);
-    expect(homeRoutes()).toEqual([]);
+    expect(asked()).toEqual([]);
 
-    act(() => idle[0]({ didTimeout: false, timeRemaining: () => 50 }));
-    expect(homeRoutes().sort()).toEqual(['calculator', 'holdings', 'loans', 'profile', 'statement']);
+    for (let i = 0; i < 5; i++) {
+      act(() => idle[i]({ didTimeout: false, timeRemaining: () => 50 }));
+      expect(asked()).toHaveLength(i + 1);
+      // Nothing more is asked for until this route's code has arrived or failed.
+      expect(idle).toHaveLength(i + 1);
+      await act(async () => arrivals[i].arrive());
+    }
+    expect(asked().sort()).toEqual(['calculator', 'holdings', 'loans', 'profile', 'statement']);
+    expect(idle).toHaveLength(5);
     cleanup();
   });
 });

@@ -55,9 +55,25 @@ export function HomeScreen() {
   // Dark status-bar icons over the light pages.
   useStatusBarIcons('onLight');
 
-  // The other tabs' code, once home's first render is done and nothing else is waiting.
+  // The other tabs' code, once home's first render is done and nothing else is waiting: one
+  // route per idle period, so fetching and running each one's code never blocks a frame long.
   const nav = useNavigator();
-  useEffect(() => whenIdle(() => LATER_ROUTES.forEach((route) => nav.preload(route))), [nav]);
+  useEffect(() => {
+    let stopped = false;
+    let cancel = () => {};
+    const next = (i: number) => {
+      if (stopped || i >= LATER_ROUTES.length) return;
+      cancel = whenIdle(() => {
+        // A failure shows again, and is reported, when the route is navigated to.
+        nav.load(LATER_ROUTES[i]).catch(() => undefined).finally(() => next(i + 1));
+      });
+    };
+    next(0);
+    return () => {
+      stopped = true;
+      cancel();
+    };
+  }, [nav]);
 
   const onTabTap = useCallback(
     (index: number) => {
