@@ -2,9 +2,13 @@
 // on this machine at phone size, for the sign-in screen (a first visit) and for the home
 // screen (a signed-in member opening the app again):
 //  1. Lighthouse (12.2.3), mobile, simulated phone (4x CPU slowdown): scores, FCP, LCP, TBT,
-//     and the main-thread script time of the start-up bundle (its bootup-time audit). The home run signs
-//     in first in the same Chrome (through its debugging port) and keeps the stored session
-//     (disableStorageReset), so the app opens on home.
+//     and the main-thread script time of the start-up bundle (its bootup-time audit); the
+//     median of three runs, each in a Chrome started for it, as a member's app starts afresh.
+//     The sign-in runs each get a new profile. For home, a member signs in once (through
+//     Chrome's debugging port) and each run opens that profile again, keeping the stored
+//     session (disableStorageReset), so the app opens on home. A run in a Chrome that had
+//     shown other pages also carried their leftovers: their heap, which the profiler
+//     Lighthouse starts walks in one task of 80-100 ms before the page's first byte.
 //  2. The page's own PerformanceObserver ('largest-contentful-paint', 'longtask') in Chromium
 //     with the CPU slowed 4x, timed from navigation start and from the moment the screen is
 //     put on the page: the splash holds every start for 3 s by design, which the figures
@@ -157,6 +161,22 @@ async function runLighthouse(label: string, url: string, port: number, keepStora
   };
 }
 
+const LIGHTHOUSE_CHROME_FLAGS = ['--headless=new', '--no-sandbox', ...CHROME_ARGS];
+
+async function launchChrome(profileDir: string): Promise<chromeLauncher.LaunchedChrome> {
+  // A port of our own: a profile used before still holds the last Chrome's DevToolsActivePort.
+  return chromeLauncher.launch({ chromePath, userDataDir: profileDir, port: await freePort(), chromeFlags: LIGHTHOUSE_CHROME_FLAGS });
+}
+
+/** Closes Chrome the way a member's browser closes, so the profile keeps what was stored. */
+async function closeChrome(chrome: chromeLauncher.LaunchedChrome): Promise<void> {
+  const exited = new Promise((resolve) => chrome.process.once('exit', resolve));
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+  const cdp = await browser.newBrowserCDPSession();
+  await cdp.send('Browser.close').catch(() => undefined); // the connection goes with the browser
+  await exited;
+}
+
 /** Signs in in the Chrome that Lighthouse drives, so its next run opens on home. */
 async function storeSession(url: string, port: number): Promise<void> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
@@ -275,6 +295,24 @@ async function measure(page: Page, expected: 'login' | 'home', go: () => Promise
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+// Lighthouse's own advice: one run's figures scatter, read the median of several.
+const LIGHTHOUSE_RUNS = 3;
+
+function medianLighthouse(runs: LighthouseFigures[]): LighthouseFigures {
+  const mid = (f: (r: LighthouseFigures) => number) => median(runs.map(f));
+  return {
+    performance: mid((r) => r.performance),
+    accessibility: mid((r) => r.accessibility),
+    bestPractices: mid((r) => r.bestPractices),
+    seo: mid((r) => r.seo),
+    fcp: mid((r) => r.fcp),
+    lcp: mid((r) => r.lcp),
+    tbt: mid((r) => r.tbt),
+    cls: mid((r) => r.cls),
+    startupScriptMs: mid((r) => r.startupScriptMs),
+  };
+}
+
 function medianFigures(label: string, runs: StartupFigures[]) {
   for (const [i, r] of runs.entries()) {
     console.log(
@@ -326,15 +364,29 @@ async function main() {
     await build({ root: appDir, mode: 'production', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
     const started = await startServer(distDir, work);
     server = started.proc;
-    chrome = await chromeLauncher.launch({
-      chromePath,
-      chromeFlags: ['--headless=new', '--no-sandbox', ...CHROME_ARGS],
-    });
-    const login = await runLighthouse('sign-in', started.url, chrome.port, false);
+    // Each run in a Chrome of its own: a first visit on a new profile; reopening on the profile
+    // that signed in, which keeps the stored session.
+    const login: LighthouseFigures[] = [];
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+      const profile = fs.mkdtempSync(path.join(work, 'lighthouse-first-visit-'));
+      chrome = await launchChrome(profile);
+      login.push(await runLighthouse(`sign-in run ${i + 1}`, started.url, chrome.port, false));
+      await closeChrome(chrome);
+    }
+    const signedIn = fs.mkdtempSync(path.join(work, 'lighthouse-signed-in-'));
+    chrome = await launchChrome(signedIn);
     await storeSession(started.url, chrome.port);
-    const home = await runLighthouse('home', started.url, chrome.port, true);
-    chrome.kill();
+    await closeChrome(chrome);
+    const home: LighthouseFigures[] = [];
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+      chrome = await launchChrome(signedIn);
+      home.push(await runLighthouse(`home run ${i + 1}`, started.url, chrome.port, true));
+      await closeChrome(chrome);
+    }
     chrome = null;
+    const signin = medianLighthouse(login);
+    const reopened = medianLighthouse(home);
+    console.log(`lighthouse TBT, sign-in runs: ${login.map((r) => r.tbt).join(', ')} ms; home runs: ${home.map((r) => r.tbt).join(', ')} ms`);
 
     const errors = await installabilityErrors(started.url, path.join(work, 'profile'));
     console.log(`installability errors: ${errors.length ? errors.join(', ') : 'none'}`);
@@ -342,26 +394,26 @@ async function main() {
     browser = await chromium.launch({ executablePath: chromePath, args: CHROME_ARGS });
     const seen = await observedStartup(browser, started.url);
 
-    const lh = 'lighthouse (simulated phone)';
+    const lh = `lighthouse (simulated phone, median of ${LIGHTHOUSE_RUNS})`;
     const obs = `chromium observer (${CPU_SLOWDOWN}x CPU, median of ${RUNS})`;
     console.log(
       `BENCH_JSON ${JSON.stringify({
         name: lh,
         metrics: {
-          signin_performance: { value: login.performance, unit: '/100' },
-          signin_lcp: { value: login.lcp, unit: 'ms' },
-          signin_tbt: { value: login.tbt, unit: 'ms', budget: 100, cmp: '<=' },
-          signin_fcp: { value: login.fcp, unit: 'ms', budget: 1000, cmp: '<=' },
-          signin_cls: { value: login.cls, unit: '' },
-          signin_startup_bundle_script: { value: login.startupScriptMs, unit: 'ms', budget: 400, cmp: '<=' },
-          home_performance: { value: home.performance, unit: '/100', budget: 95, cmp: '>=' },
-          home_lcp: { value: home.lcp, unit: 'ms' },
-          home_tbt: { value: home.tbt, unit: 'ms', budget: 100, cmp: '<=' },
-          home_fcp: { value: home.fcp, unit: 'ms' },
-          home_cls: { value: home.cls, unit: '' },
-          signin_accessibility: { value: login.accessibility, unit: '/100' },
-          signin_best_practices: { value: login.bestPractices, unit: '/100' },
-          signin_seo: { value: login.seo, unit: '/100' },
+          signin_performance: { value: signin.performance, unit: '/100' },
+          signin_lcp: { value: signin.lcp, unit: 'ms' },
+          signin_tbt: { value: signin.tbt, unit: 'ms', budget: 100, cmp: '<=' },
+          signin_fcp: { value: signin.fcp, unit: 'ms', budget: 1000, cmp: '<=' },
+          signin_cls: { value: signin.cls, unit: '' },
+          signin_startup_bundle_script: { value: signin.startupScriptMs, unit: 'ms', budget: 400, cmp: '<=' },
+          home_performance: { value: reopened.performance, unit: '/100', budget: 95, cmp: '>=' },
+          home_lcp: { value: reopened.lcp, unit: 'ms' },
+          home_tbt: { value: reopened.tbt, unit: 'ms', budget: 100, cmp: '<=' },
+          home_fcp: { value: reopened.fcp, unit: 'ms' },
+          home_cls: { value: reopened.cls, unit: '' },
+          signin_accessibility: { value: signin.accessibility, unit: '/100' },
+          signin_best_practices: { value: signin.bestPractices, unit: '/100' },
+          signin_seo: { value: signin.seo, unit: '/100' },
           installable: { value: errors.length === 0 ? 'yes' : 'no', unit: '', ok: errors.length === 0 },
         },
       })}`,
