@@ -9,6 +9,7 @@ import type { AppState, ListStatus } from '../providers/app_state';
 import { formatAmount, formatCompactAmount, formatPlainAmount } from '../models/money';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { FitText } from '../widgets/fit_text';
+import { Later } from '../widgets/later';
 import { RouteScreen } from '../navigation/route_loader';
 import { Pager, usePager } from './home/pager';
 import { TabBar } from './home/tab_bar';
@@ -37,10 +38,10 @@ import supportIcon from '@material-symbols/svg-400/outlined/support_agent.svg?ra
 /** Routes home shows later: its other tabs and the calculator the dashboard opens. */
 const LATER_ROUTES = ['statement', 'holdings', 'loans', 'profile', 'calculator'] as const;
 
-/** Runs `task` when the main thread is idle (after a timeout at the latest); gives back its cancel. */
-function whenIdle(task: () => void): () => void {
+/** Runs `task` when the main thread is idle (after `timeout` ms at the latest); gives back its cancel. */
+function whenIdle(task: () => void, timeout: number): () => void {
   if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(task, { timeout: 2000 });
+    const id = requestIdleCallback(task, { timeout });
     return () => cancelIdleCallback(id);
   }
   const timer = setTimeout(task, 200);
@@ -63,10 +64,14 @@ export function HomeScreen() {
     let cancel = () => {};
     const next = (i: number) => {
       if (stopped || i >= LATER_ROUTES.length) return;
-      cancel = whenIdle(() => {
-        // A failure shows again, and is reported, when the route is navigated to.
-        nav.load(LATER_ROUTES[i]).catch(() => undefined).finally(() => next(i + 1));
-      });
+      cancel = whenIdle(
+        () => {
+          // A failure shows again, and is reported, when the route is navigated to.
+          nav.load(LATER_ROUTES[i]).catch(() => undefined).finally(() => next(i + 1));
+        },
+        // Home's own first frames come first; after that, a busy page still gets every tab soon.
+        i === 0 ? 2000 : 300,
+      );
     };
     next(0);
     return () => {
@@ -174,59 +179,65 @@ function DashboardTab() {
       <div className={styles.dashboardBody}>
         <DashboardHeader app={app} />
         <TotalBalanceCard app={app} />
-        <h2 className={styles.sectionTitle}>Account Overview</h2>
-        <div className={styles.overviewGrid}>
-          <MiniBalanceCard
-            label="Total Savings"
-            status={holdings}
-            amount={app.totalHoldingsBalance}
-            gradient={['var(--navy)', 'var(--indigo)']}
-            shadow="var(--navy-30)"
-            icon={savingsIcon}
-            visible={app.balanceVisible}
-            owed={false}
-            subtitle={`${app.activeHoldingsCount} active accounts`}
-          />
-          <MiniBalanceCard
-            label="Interest Earned"
-            status={holdings}
-            amount={app.totalHoldingsInterest}
-            gradient={['var(--gold-deep)', 'var(--amber-deep)']}
-            shadow="var(--gold-30)"
-            icon={trendIcon}
-            visible={app.balanceVisible}
-            owed={false}
-          />
-          <MiniBalanceCard
-            label="Loan Balance"
-            status={loans}
-            amount={app.totalLoanBalance}
-            gradient={['var(--blue)', 'var(--light-blue-deep)']}
-            shadow="var(--blue-30)"
-            icon={bankLine}
-            visible={app.balanceVisible}
-            owed
-            subtitle={`${app.activeLoansCount} active loans`}
-          />
-          <MiniBalanceCard
-            label="Monthly Payment"
-            status={loans}
-            amount={app.totalMonthlyInstallment}
-            gradient={['var(--purple)', 'var(--violet)']}
-            shadow="var(--purple-30)"
-            icon={calendarIcon}
-            visible={app.balanceVisible}
-            owed={false}
-            subtitle="total installments"
-          />
-        </div>
-        <LoanCalculatorBanner />
-        <QuickActions />
-        <div className={styles.headingRow}>
-          <h2 className={styles.sectionTitle}>Active Loans</h2>
-          <SeeAllButton />
-        </div>
-        <ActiveLoansSummary app={app} />
+        {/* The rest in two later renders: the dashboard is home's largest part, and its
+            first render in one piece would hold the main thread for a long frame. */}
+        <Later>
+          <h2 className={styles.sectionTitle}>Account Overview</h2>
+          <div className={styles.overviewGrid}>
+            <MiniBalanceCard
+              label="Total Savings"
+              status={holdings}
+              amount={app.totalHoldingsBalance}
+              gradient={['var(--navy)', 'var(--indigo)']}
+              shadow="var(--navy-30)"
+              icon={savingsIcon}
+              visible={app.balanceVisible}
+              owed={false}
+              subtitle={`${app.activeHoldingsCount} active accounts`}
+            />
+            <MiniBalanceCard
+              label="Interest Earned"
+              status={holdings}
+              amount={app.totalHoldingsInterest}
+              gradient={['var(--gold-deep)', 'var(--amber-deep)']}
+              shadow="var(--gold-30)"
+              icon={trendIcon}
+              visible={app.balanceVisible}
+              owed={false}
+            />
+            <MiniBalanceCard
+              label="Loan Balance"
+              status={loans}
+              amount={app.totalLoanBalance}
+              gradient={['var(--blue)', 'var(--light-blue-deep)']}
+              shadow="var(--blue-30)"
+              icon={bankLine}
+              visible={app.balanceVisible}
+              owed
+              subtitle={`${app.activeLoansCount} active loans`}
+            />
+            <MiniBalanceCard
+              label="Monthly Payment"
+              status={loans}
+              amount={app.totalMonthlyInstallment}
+              gradient={['var(--purple)', 'var(--violet)']}
+              shadow="var(--purple-30)"
+              icon={calendarIcon}
+              visible={app.balanceVisible}
+              owed={false}
+              subtitle="total installments"
+            />
+          </div>
+          <Later>
+            <LoanCalculatorBanner />
+            <QuickActions />
+            <div className={styles.headingRow}>
+              <h2 className={styles.sectionTitle}>Active Loans</h2>
+              <SeeAllButton />
+            </div>
+            <ActiveLoansSummary app={app} />
+          </Later>
+        </Later>
       </div>
     </PullToRefresh>
   );
