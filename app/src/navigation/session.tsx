@@ -3,7 +3,7 @@
 // the session (AppState); this is the one place that turns that into navigation. With the
 // app lock on, a stored session stays closed behind the lock screen until the lock opens
 // (the lock screen itself is laid over the stack by <LockGate>).
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, startTransition, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { easeOutCubic } from '../theme/curves';
 import { EndedSessionContext, useAppStateReader } from '../providers/app_state_react';
 import type { AppState } from '../providers/app_state';
@@ -105,7 +105,9 @@ export function FollowSession({ initial = 'splash', children }: FollowSessionPro
         return;
       }
       shown.current = state.isLoggedIn ? 'signedIn' : 'signedOut';
-      nav.replaceAll(state.isLoggedIn ? 'home' : 'login', FROM_SPLASH);
+      // Rendered in short slices while the splash stays on: the first screen is the app's
+      // largest render, and nothing a member taps waits on it.
+      startTransition(() => nav.replaceAll(state.isLoggedIn ? 'home' : 'login', FROM_SPLASH));
     };
     const signOut = () => {
       // AppState clears the session before its store work; it announces it only after.
