@@ -53,6 +53,20 @@ function reportMissingFonts(): void {
   });
 }
 
+/**
+ * Every Poppins weight fetched and made ready while the splash waits: the first screen after
+ * it then lays out in its own faces at once, instead of in stand-in faces first (looked up
+ * in the system's fonts, a slow first time) and again as each of its weights arrives.
+ */
+function loadFontsDuringSplash(): void {
+  if (typeof document.fonts === 'undefined') return;
+  const load = () => {
+    for (const w of FONT_WEIGHTS) void document.fonts.load(`${w} 16px Poppins`).catch(() => undefined);
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 1000 });
+  else setTimeout(load, 300);
+}
+
 /** Inside the phone app the files are local already; the service worker is for browsers. */
 function isNativeShell(): boolean {
   const cap = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
@@ -80,6 +94,7 @@ export function main(): void {
   document.documentElement.lang = 'en-US';
   document.title = 'Temvula SACCO';
   reportMissingFonts();
+  loadFontsDuringSplash();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
   createRoot(container).render(
