@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useEffect } from 'react';
 import { AppState, type PortfolioApi } from '../providers/app_state';
@@ -58,9 +58,9 @@ afterEach(() => {
 });
 
 describe('the root follows the session', () => {
-  it('fetches both screens the splash can lead to while it waits', () => {
+  it('fetches both screens the splash can lead to while it waits, one after the other', async () => {
     const { nav } = setup();
-    expect(nav.preload.mock.calls.map(([r]) => r).sort()).toEqual(['home', 'login']);
+    await waitFor(() => expect(nav.load.mock.calls.map(([r]) => r)).toEqual(['home', 'login']));
   });
 
   it('leaves the splash alone until it hands over, also when a stored session comes back', async () => {

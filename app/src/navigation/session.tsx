@@ -9,6 +9,7 @@ import { EndedSessionContext, useAppStateReader } from '../providers/app_state_r
 import type { AppState } from '../providers/app_state';
 import { useAppLockReader } from '../providers/app_lock_react';
 import { useNavigator } from './navigator';
+import { preloadInTurn } from './preload_in_turn';
 import type { Transition } from './transitions';
 
 const FROM_SPLASH: Transition = { type: 'fade', duration: 800 };
@@ -91,11 +92,7 @@ export function FollowSession({ initial = 'splash', children }: FollowSessionPro
   }, [ended]);
 
   // The screens the splash can lead to are fetched during its wait.
-  useEffect(() => {
-    nav.preload('home');
-    nav.preload('login');
-    if (lock) nav.preload('lock');
-  }, [nav, lock]);
+  useEffect(() => preloadInTurn(nav, lock ? ['home', 'login', 'lock'] : ['home', 'login'], 300), [nav, lock]);
 
   const session = useMemo<Session>(() => {
     const begin = () => {

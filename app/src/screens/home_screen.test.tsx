@@ -467,19 +467,21 @@ describe('code of the other tabs', () => {
       (route) => new Promise<void>((resolve, reject) => arrivals.push({ route, arrive: route === 'statement' ? () => reject(new Error('offline')) : resolve })),
     );
     renderHome(state, nav);
-    const asked = () => arrivals.map((a) => a.route);
-    expect(idle).toHaveLength(1);
+    // Only the tabs' routes: the session above home fetches its own screens the same way.
+    const tabs = ['statement', 'holdings', 'loans', 'profile', 'calculator'];
+    const asked = () => arrivals.filter((a) => tabs.includes(a.route));
+    const runIdle = () => act(() => idle.splice(0).forEach((cb) => cb({ didTimeout: false, timeRemaining: () => 50 })));
     expect(asked()).toEqual([]);
 
     for (let i = 0; i < 5; i++) {
-      act(() => idle[i]({ didTimeout: false, timeRemaining: () => 50 }));
+      runIdle();
       expect(asked()).toHaveLength(i + 1);
       // Nothing more is asked for until this route's code has arrived or failed.
-      expect(idle).toHaveLength(i + 1);
-      await act(async () => arrivals[i].arrive());
+      runIdle();
+      expect(asked()).toHaveLength(i + 1);
+      await act(async () => asked()[i].arrive());
     }
-    expect(asked().sort()).toEqual(['calculator', 'holdings', 'loans', 'profile', 'statement']);
-    expect(idle).toHaveLength(5);
+    expect(asked().map((a) => a.route).sort()).toEqual(['calculator', 'holdings', 'loans', 'profile', 'statement']);
     cleanup();
   });
 });

@@ -11,6 +11,7 @@ import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { FitText } from '../widgets/fit_text';
 import { Later } from '../widgets/later';
 import { RouteScreen } from '../navigation/route_loader';
+import { preloadInTurn } from '../navigation/preload_in_turn';
 import { Pager, usePager } from './home/pager';
 import { TabBar } from './home/tab_bar';
 import { TabSwitchContext, useHomeTabSwitch } from './home/tab_switch';
@@ -38,16 +39,6 @@ import supportIcon from '@material-symbols/svg-400/outlined/support_agent.svg?ra
 /** Routes home shows later: its other tabs and the calculator the dashboard opens. */
 const LATER_ROUTES = ['statement', 'holdings', 'loans', 'profile', 'calculator'] as const;
 
-/** Runs `task` when the main thread is idle (after `timeout` ms at the latest); gives back its cancel. */
-function whenIdle(task: () => void, timeout: number): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(task, { timeout });
-    return () => cancelIdleCallback(id);
-  }
-  const timer = setTimeout(task, 200);
-  return () => clearTimeout(timer);
-}
-
 export function HomeScreen() {
   const [selected, setSelected] = useState(0);
   const pager = usePager();
@@ -56,29 +47,9 @@ export function HomeScreen() {
   // Dark status-bar icons over the light pages.
   useStatusBarIcons('onLight');
 
-  // The other tabs' code, once home's first render is done and nothing else is waiting: one
-  // route per idle period, so fetching and running each one's code never blocks a frame long.
+  // The other tabs' code, once home's first render is done and nothing else is waiting.
   const nav = useNavigator();
-  useEffect(() => {
-    let stopped = false;
-    let cancel = () => {};
-    const next = (i: number) => {
-      if (stopped || i >= LATER_ROUTES.length) return;
-      cancel = whenIdle(
-        () => {
-          // A failure shows again, and is reported, when the route is navigated to.
-          nav.load(LATER_ROUTES[i]).catch(() => undefined).finally(() => next(i + 1));
-        },
-        // Home's own first frames come first; after that, a busy page still gets every tab soon.
-        i === 0 ? 2000 : 300,
-      );
-    };
-    next(0);
-    return () => {
-      stopped = true;
-      cancel();
-    };
-  }, [nav]);
+  useEffect(() => preloadInTurn(nav, LATER_ROUTES, 2000), [nav]);
 
   const onTabTap = useCallback(
     (index: number) => {

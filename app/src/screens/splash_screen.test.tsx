@@ -148,10 +148,13 @@ describe('SplashScreen', () => {
     const { routed, navigator } = setup();
     let reachable = false;
     navigator.load.mockImplementation(() => (reachable ? Promise.resolve() : Promise.reject(new Error('offline'))));
-    await act(() => vi.advanceTimersByTimeAsync(3000));
+    // What the wait fetches ahead is not the hand-over's.
+    await act(() => vi.advanceTimersByTimeAsync(2999));
+    const ahead = navigator.load.mock.calls.length;
+    await act(() => vi.advanceTimersByTimeAsync(1));
     // 1 s, 2 s, 4 s apart: the fourth attempt is due at 7 s, before the message.
     await act(() => vi.advanceTimersByTimeAsync(7000));
-    expect(navigator.load.mock.calls.map(([r]) => r)).toEqual(['login', 'login', 'login', 'login']);
+    expect(navigator.load.mock.calls.slice(ahead).map(([r]) => r)).toEqual(['login', 'login', 'login', 'login']);
     expect(screen.queryByRole('alert')).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(2999));
     expect(screen.queryByRole('alert')).toBeNull();

@@ -1,0 +1,41 @@
+import type { Navigator } from './navigator';
+import type { RouteName } from './route_names';
+
+/** Runs `task` when the main thread is idle (after `timeout` ms at the latest); gives back its cancel. */
+function whenIdle(task: () => void, timeout: number): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(task, { timeout });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(task, Math.min(timeout, 200));
+  return () => clearTimeout(timer);
+}
+
+/**
+ * Fetches the code of `routes` one at a time, each in an idle period once the one before has
+ * arrived (or failed), so fetching and running a screen's code never blocks a frame for long.
+ * The first waits up to `firstTimeout` ms for its idle period, the others up to 300 ms, so a
+ * busy page still gets them soon. Gives back its cancel.
+ */
+export function preloadInTurn(nav: Pick<Navigator, 'load'>, routes: readonly RouteName[], firstTimeout: number): () => void {
+  let stopped = false;
+  let cancel = () => {};
+  const next = (i: number) => {
+    if (stopped || i >= routes.length) return;
+    cancel = whenIdle(
+      () => {
+        // A failure shows again, and is reported, when the route is navigated to.
+        nav
+          .load(routes[i])
+          .catch(() => undefined)
+          .finally(() => next(i + 1));
+      },
+      i === 0 ? firstTimeout : 300,
+    );
+  };
+  next(0);
+  return () => {
+    stopped = true;
+    cancel();
+  };
+}
