@@ -1,4 +1,4 @@
-import { StrictMode, useCallback, useEffect, useRef } from 'react';
+import { StrictMode, startTransition, useCallback, useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppTheme, applyTheme } from './theme/app_theme';
 import { NavigatorRoot, RouteLayers } from './navigation/navigator';
@@ -97,10 +97,14 @@ export function main(): void {
   loadFontsDuringSplash();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
-  createRoot(container).render(
-    <StrictMode>
-      <TemvulaApp />
-    </StrictMode>,
+  const root = createRoot(container);
+  // In short slices: the page's own splash is on screen until the app's takes it over.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <TemvulaApp />
+      </StrictMode>,
+    ),
   );
   registerServiceWorker();
 }
