@@ -15,16 +15,38 @@ async function fetchOk(url: URL, init?: RequestInit): Promise<Response> {
   return res;
 }
 
+/**
+ * Runs `task` over `items` with at most `width` under way, each next one started when one
+ * before it ends, so the calls are spread over many short tasks instead of one long one.
+ * Rejects with the first failure and starts nothing after it.
+ */
+export function inTurn<T>(items: readonly T[], width: number, task: (item: T) => Promise<unknown>): Promise<void> {
+  let next = 0;
+  let failed = false;
+  const lane = async (): Promise<void> => {
+    while (!failed && next < items.length) {
+      const item = items[next++];
+      try {
+        await task(item);
+      } catch (err) {
+        failed = true;
+        throw err;
+      }
+    }
+  };
+  return Promise.all(Array.from({ length: Math.min(width, items.length) }, lane)).then(() => undefined);
+}
+
 async function fetchAll(): Promise<void> {
   const base = new URL('./', document.baseURI);
   const list = (await (await fetchOk(new URL(CODE_FILES, base), { cache: 'no-cache' })).json()) as unknown;
   if (!Array.isArray(list)) throw new Error(`${CODE_FILES} is not a list`);
-  await Promise.all(
-    list.map(async (file) => {
-      // The body is read to the end: only a whole answer is in the cache.
-      await (await fetchOk(new URL(String(file), base))).arrayBuffer();
-    }),
-  );
+  // Six at a time, as many as a browser opens to one server anyway: seventy fetch() calls in
+  // one go held the main thread for a long task while the splash was on screen.
+  await inTurn(list, 6, async (file) => {
+    // The body is read to the end: only a whole answer is in the cache.
+    await (await fetchOk(new URL(String(file), base))).arrayBuffer();
+  });
 }
 
 /** Resolves once every code file of the web build is in the browser's cache; rejects when one cannot be fetched. */
