@@ -122,6 +122,12 @@ async function runLighthouse(label: string, url: string, port: number, keepStora
     pauseAfterLoadMs: 5000,
   });
   if (!result) throw new Error('Lighthouse returned no result');
+  // LIGHTHOUSE_TRACE_DIR keeps each run's trace, to see what a long task was made of.
+  const traceDir = process.env.LIGHTHOUSE_TRACE_DIR;
+  if (traceDir) {
+    fs.mkdirSync(traceDir, { recursive: true });
+    fs.writeFileSync(path.join(traceDir, `${label.replace(/\W+/g, '_')}.json`), JSON.stringify(result.artifacts.Trace));
+  }
   const { categories, audits } = result.lhr;
   // A run that could not trace the page (a busy machine) scores 0: say why rather than pass it off as a figure.
   if (result.lhr.runtimeError) console.log(`${label}: Lighthouse run failed: ${result.lhr.runtimeError.code} ${result.lhr.runtimeError.message}`);
@@ -293,12 +299,21 @@ async function measure(page: Page, expected: 'login' | 'home', go: () => Promise
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** The middle of the figures a run produced (a run that failed has none, NaN, and does not count). */
+const median = (xs: number[]) => {
+  const ok = xs.filter(Number.isFinite).sort((a, b) => a - b);
+  if (!ok.length) return NaN;
+  const m = Math.floor(ok.length / 2);
+  return ok.length % 2 ? ok[m] : (ok[m - 1] + ok[m]) / 2;
+};
 
 // Lighthouse's own advice: one run's figures scatter, read the median of several.
 const LIGHTHOUSE_RUNS = 3;
 
-function medianLighthouse(runs: LighthouseFigures[]): LighthouseFigures {
+function medianLighthouse(all: LighthouseFigures[]): LighthouseFigures {
+  // A run Lighthouse could not trace scores 0 with no timings: it is left out, not counted as a 0.
+  const traced = all.filter((r) => Number.isFinite(r.tbt));
+  const runs = traced.length ? traced : all;
   const mid = (f: (r: LighthouseFigures) => number) => median(runs.map(f));
   return {
     performance: mid((r) => r.performance),
