@@ -28,25 +28,29 @@ function fitAll(entries: readonly ResizeObserverEntry[]): void {
     const f = fitted.get(e.target);
     if (f) seen.add(f);
   }
-  const changes: [Fitted, number][] = [];
+  // Each change: the new scale, and whether the text is still too wide at it (then clipped).
+  const changes: [Fitted, number, boolean][] = [];
   for (const f of seen) {
     const room = f.box.clientWidth;
     const width = f.text.offsetWidth;
     if (room <= 0 || width <= 0) continue;
     if (width > room) {
-      const smaller = Math.max(MIN_SCALE, f.scale * (room / width) * MARGIN);
-      if (smaller < f.scale) changes.push([f, smaller]);
+      const exact = f.scale * (room / width) * MARGIN;
+      const smaller = Math.max(MIN_SCALE, exact);
+      if (smaller < f.scale || (exact < MIN_SCALE && !f.box.hasAttribute('data-clip'))) changes.push([f, smaller, exact < MIN_SCALE]);
       continue;
     }
     // The text's width follows its font size, so its width at full size is known from the
     // width drawn now, without putting it back to full size first.
     const natural = width / f.scale;
     const larger = natural <= room ? 1 : Math.max(MIN_SCALE, (room / natural) * MARGIN);
-    if (larger > f.scale + GROW_STEP || (larger === 1 && f.scale !== 1)) changes.push([f, larger]);
+    if (larger > f.scale + GROW_STEP || (larger === 1 && f.scale !== 1)) changes.push([f, larger, false]);
+    else if (f.box.hasAttribute('data-clip')) changes.push([f, f.scale, false]);
   }
-  for (const [f, scale] of changes) {
+  for (const [f, scale, clip] of changes) {
     f.scale = scale;
     f.text.style.fontSize = scale === 1 ? '' : `${scale}em`;
+    f.box.toggleAttribute('data-clip', clip);
   }
 }
 
