@@ -72,7 +72,11 @@ export class CardWindow {
     this.count = range.count;
     let lo = this.lo;
     let hi = Math.min(this.hi, range.count - 1);
-    if (hi < lo || end < lo - 1 || start > hi + 1) {
+    // A fast fling in a long frame can leave a few cards between what is built and the view:
+    // those are built too (in a transition, see CardRows), keeping the cards the member
+    // passed, rather than letting go of the whole run at once in the middle of the fling.
+    const reach = range.overscan + 1;
+    if (hi < lo || end < lo - reach || start > hi + reach) {
       // Jumped away from what is built (or nothing is yet): start again around the view.
       lo = start;
       hi = end;
