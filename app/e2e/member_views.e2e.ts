@@ -361,14 +361,11 @@ describe('member views in the browser', () => {
         await page.evaluate((name) => {
           [...document.querySelectorAll('article')].find((a) => a.querySelector('h2')?.textContent === name)?.scrollIntoView();
         }, far);
-        await page.waitForFunction(
-          (name) =>
-            [...document.querySelectorAll('article')]
-              .find((a) => a.querySelector('h2')?.textContent === name)
-              ?.getAnimations()
-              .every((a) => a.startTime !== null),
-          far,
-        );
+        await page.waitForFunction((name) => {
+          const anims = [...document.querySelectorAll('article')].find((a) => a.querySelector('h2')?.textContent === name)?.getAnimations();
+          // (a waiting card holds none: its entry is begun when it is reached)
+          return anims !== undefined && anims.length > 0 && anims.every((a) => a.startTime !== null);
+        }, far);
         const [reached] = await entries([far]);
         expect(reached?.some((a) => a.props.includes('transform'))).toBe(moves);
         for (const a of reached ?? []) expect(a).toMatchObject({ delay: 0, duration: 350 });
