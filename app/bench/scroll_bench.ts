@@ -5,6 +5,8 @@
 // change it) runs 6,000 px down the list and back up while the page records the interval
 // between animation frames and the long main-thread tasks (50 ms or more), and Chromium
 // counts the main-thread time spent in scripts. Figures only: nothing here fails on time.
+// SCROLL_TRACE=DIR writes a Chrome trace of each gesture there (open it in DevTools'
+// Performance panel; the build is then left unminified, so the profile names functions); SCROLL_ONLY=loans_36 (comma list) runs only those cases.
 import fs from 'node:fs';
 import type http from 'node:http';
 import os from 'node:os';
@@ -114,7 +116,22 @@ async function mainThreadMs(cdp: CDPSession): Promise<{ script: number; task: nu
   return { script: get('ScriptDuration'), task: get('TaskDuration') };
 }
 
-async function scrollTab(page: Page, tab: (typeof TABS)[number]): Promise<ScrollFigures> {
+const TRACE_DIR = process.env.SCROLL_TRACE;
+const ONLY = process.env.SCROLL_ONLY ? process.env.SCROLL_ONLY.split(',').map((s) => s.trim()) : undefined;
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'disabled-by-default-devtools.timeline.invalidationTracking',
+  'blink.user_timing',
+  'v8.execute',
+  ...(process.env.SCROLL_PROFILE === '0' ? [] : ['disabled-by-default-v8.cpu_profiler']),
+  'cc',
+  'viz',
+  'latencyInfo',
+];
+
+async function scrollTab(page: Page, tab: (typeof TABS)[number], tracePath?: string): Promise<ScrollFigures> {
   await page.getByRole('tab', { name: tab }).tap();
   const cardSelector = tab === 'Loans' ? 'article[aria-labelledby^="loan-card-"]' : 'article[aria-labelledby^="holding-card-"]';
   await page.locator(cardSelector).first().waitFor({ timeout: 20_000 });
@@ -126,6 +143,7 @@ async function scrollTab(page: Page, tab: (typeof TABS)[number]): Promise<Scroll
     await cdp.send('Performance.enable');
     const before = await mainThreadMs(cdp);
     await page.evaluate(RECORD);
+    if (tracePath) await page.context().browser()!.startTracing(page, { path: tracePath, categories: TRACE_CATEGORIES });
     // Back up short of the top: a pull past it would reload the list.
     for (const distance of [-SCROLL_PX, SCROLL_PX - 600]) {
       await cdp.send('Input.synthesizeScrollGesture', {
@@ -137,6 +155,7 @@ async function scrollTab(page: Page, tab: (typeof TABS)[number]): Promise<Scroll
         repeatCount: 1,
       });
     }
+    if (tracePath) await page.context().browser()!.stopTracing();
     const r = (await page.evaluate('(() => { window.__scroll.running = false; return window.__scroll; })()')) as {
       frames: number[];
       long: number[];
@@ -152,7 +171,7 @@ async function scrollTab(page: Page, tab: (typeof TABS)[number]): Promise<Scroll
 async function main() {
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'temvula-scroll-bench-'));
   delete process.env.VITE_API_BASE_URL;
-  await build({ root: appDir, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+  await build({ root: appDir, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true, minify: !TRACE_DIR } });
   const count = { n: 0 };
   const server = await serve(dist, count);
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -163,6 +182,7 @@ async function main() {
   const metrics: Record<string, object> = {};
   try {
     for (const n of SIZES) {
+      if (ONLY && !ONLY.some((k) => k.endsWith(`_${n}`))) continue;
       count.n = n;
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
       const page = await context.newPage();
@@ -175,8 +195,9 @@ async function main() {
       await page.getByRole('tab', { name: 'Home', selected: true }).waitFor({ timeout: 20_000 });
       await page.waitForLoadState('networkidle');
       for (const tab of TABS) {
-        const f = await scrollTab(page, tab);
         const key = `${tab.toLowerCase()}_${n}`;
+        if (ONLY && !ONLY.includes(key)) continue;
+        const f = await scrollTab(page, tab, TRACE_DIR ? path.join(TRACE_DIR, `${key}.json`) : undefined);
         console.log(
           `${tab.padEnd(8)} ${String(n).padStart(3)} cards: slowest 5% of frames ${round(f.p95)} ms over ${f.frames} frames; ` +
             `${f.longTasks} long task(s), longest ${round(f.longest)} ms; main thread ${Math.round(f.taskMs)} ms, of it script ${Math.round(f.scriptMs)} ms`,

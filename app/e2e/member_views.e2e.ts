@@ -269,6 +269,39 @@ describe('member views in the browser', () => {
     await page.shutdown();
   });
 
+  it('stacks the cards at their measured heights, without overlaps or gaps, after scrolls down and back', async () => {
+    const page = await signedIn(browser, server, MANY.phone, MANY.pin);
+    await openTab(page, 'Loans');
+    await page.getByRole('article', { name: 'Loan 1', exact: true }).waitFor({ timeout: 15_000 });
+    // Each built slot against the one below it: the gap between them, in pixels (0 when stacked).
+    const gaps = () =>
+      page.evaluate(() => {
+        const slots = [...document.querySelectorAll<HTMLElement>('[data-index]')]
+          .map((el) => ({ index: Number(el.dataset.index), box: el.getBoundingClientRect() }))
+          .sort((a, b) => a.index - b.index);
+        const found: string[] = [];
+        for (let i = 1; i < slots.length; i++) {
+          const [a, b] = [slots[i - 1], slots[i]];
+          if (b.index !== a.index + 1) found.push(`${a.index} then ${b.index}`);
+          else if (Math.abs(b.box.top - a.box.bottom) > 1) found.push(`${a.index}/${b.index}: ${Math.round(b.box.top - a.box.bottom)}px`);
+        }
+        return { count: slots.length, found };
+      });
+    const scrollBy = (dy: number) =>
+      page.evaluate((d) => {
+        let el: HTMLElement | null = document.querySelector('article');
+        while (el && getComputedStyle(el).overflowY !== 'auto') el = el.parentElement;
+        el!.scrollBy(0, d);
+      }, dy);
+    for (const dy of [0, 4000, 9000, -5000, -2500]) {
+      await scrollBy(dy);
+      // The cards built for the new place are measured after the browser lays them out.
+      await expect.poll(gaps, { timeout: 10_000 }).toMatchObject({ found: [] });
+      expect((await gaps()).count).toBeGreaterThan(3);
+    }
+    await page.shutdown();
+  });
+
   it.concurrent.for(['no-preference', 'reduce'] as const)(
     'loan cards enter staggered, and a card first reached by scrolling enters then (motion %s)',
     async (reducedMotion, { expect }) => {
@@ -308,25 +341,31 @@ describe('member views in the browser', () => {
           expect(anims?.some((a) => a.props.includes('opacity'))).toBe(true);
         });
 
-        // Far below, a card the list has built ahead of the view has not entered yet...
+        // Far below, a card the list has built ahead of the view has not entered yet: no entry
+        // of it has started, and it is not shown...
         const far = 'Loan 20';
         await page.getByRole('article', { name: far, exact: true }).waitFor({ state: 'attached', timeout: 15_000 });
         const [waiting] = await entries([far]);
-        expect(waiting?.length).toBeGreaterThan(0);
+        expect(waiting).not.toBeNull();
         for (const a of waiting ?? []) expect(a.startTime).toBeNull();
+        const opacity = await page.evaluate(
+          (name) => {
+            const card = [...document.querySelectorAll('article')].find((a) => a.querySelector('h2')?.textContent === name);
+            return card ? getComputedStyle(card).opacity : null;
+          },
+          far,
+        );
+        expect(opacity).toBe('0');
 
         // ...and enters, at once, when the member scrolls to it.
         await page.evaluate((name) => {
           [...document.querySelectorAll('article')].find((a) => a.querySelector('h2')?.textContent === name)?.scrollIntoView();
         }, far);
-        await page.waitForFunction(
-          (name) =>
-            [...document.querySelectorAll('article')]
-              .find((a) => a.querySelector('h2')?.textContent === name)
-              ?.getAnimations()
-              .every((a) => a.startTime !== null),
-          far,
-        );
+        await page.waitForFunction((name) => {
+          const anims = [...document.querySelectorAll('article')].find((a) => a.querySelector('h2')?.textContent === name)?.getAnimations();
+          // (a waiting card holds none: its entry is begun when it is reached)
+          return anims !== undefined && anims.length > 0 && anims.every((a) => a.startTime !== null);
+        }, far);
         const [reached] = await entries([far]);
         expect(reached?.some((a) => a.props.includes('transform'))).toBe(moves);
         for (const a of reached ?? []) expect(a).toMatchObject({ delay: 0, duration: 350 });

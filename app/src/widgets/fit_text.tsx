@@ -15,10 +15,10 @@ interface Fitted {
   scale: number;
 }
 
-// One observer for every fitted text on the page. Its callbacks come after the browser's
-// own layout and before the frame is drawn, so the sizes they read cost nothing and a
-// shrunk figure never shows cut; all are read before any is changed, so a list of cards
-// coming in costs one layout, not one per figure.
+// One observer for every fitted text on the page, watching each figure's box. Its callbacks
+// come after the browser's own layout and before the frame is drawn, so the sizes they read
+// cost nothing and a shrunk figure never shows cut; all are read before any is changed, so a
+// list of cards coming in costs one layout, not one per figure.
 const fitted = new Map<Element, Fitted>();
 let observer: ResizeObserver | null = null;
 
@@ -28,42 +28,61 @@ function fitAll(entries: readonly ResizeObserverEntry[]): void {
     const f = fitted.get(e.target);
     if (f) seen.add(f);
   }
-  const changes: [Fitted, number][] = [];
+  // Each change: the new scale, and whether the text is still too wide at it (then clipped).
+  const changes: [Fitted, number, boolean][] = [];
   for (const f of seen) {
     const room = f.box.clientWidth;
     const width = f.text.offsetWidth;
     if (room <= 0 || width <= 0) continue;
     if (width > room) {
-      const smaller = Math.max(MIN_SCALE, f.scale * (room / width) * MARGIN);
-      if (smaller < f.scale) changes.push([f, smaller]);
+      const exact = f.scale * (room / width) * MARGIN;
+      const smaller = Math.max(MIN_SCALE, exact);
+      if (smaller < f.scale || (exact < MIN_SCALE && !f.box.hasAttribute('data-clip'))) changes.push([f, smaller, exact < MIN_SCALE]);
       continue;
     }
     // The text's width follows its font size, so its width at full size is known from the
     // width drawn now, without putting it back to full size first.
     const natural = width / f.scale;
     const larger = natural <= room ? 1 : Math.max(MIN_SCALE, (room / natural) * MARGIN);
-    if (larger > f.scale + GROW_STEP || (larger === 1 && f.scale !== 1)) changes.push([f, larger]);
+    if (larger > f.scale + GROW_STEP || (larger === 1 && f.scale !== 1)) changes.push([f, larger, false]);
+    else if (f.box.hasAttribute('data-clip')) changes.push([f, f.scale, false]);
   }
-  for (const [f, scale] of changes) {
+  for (const [f, scale, clip] of changes) {
     f.scale = scale;
     f.text.style.fontSize = scale === 1 ? '' : `${scale}em`;
+    f.box.toggleAttribute('data-clip', clip);
   }
 }
 
 function watch(f: Fitted): () => void {
-  observer ??= new ResizeObserver(fitAll);
+  if (!observer) {
+    observer = new ResizeObserver(fitAll);
+    // Poppins arriving after a figure was fitted changes the text's width but maybe not its
+    // box's: every figure is measured again once the fonts have loaded.
+    document.fonts?.addEventListener?.('loadingdone', remeasureAll);
+  }
   fitted.set(f.box, f);
-  fitted.set(f.text, f);
-  // The box for the room there is; the text for its own width, which changes when Poppins
-  // arrives after the first layout (wider than the fallback face) or the text itself changes.
+  // Only the box is observed: its room, and (where the box is as wide as its text) the text's
+  // width too. A change of the text itself asks for a new measure (`remeasure`). One
+  // observation per figure rather than two: the browser checks every observed element's size
+  // after each layout, which in a list of cards that fit a dozen figures each is a large
+  // share of every frame while it scrolls.
   observer.observe(f.box);
-  observer.observe(f.text);
   return () => {
     observer?.unobserve(f.box);
-    observer?.unobserve(f.text);
     fitted.delete(f.box);
-    fitted.delete(f.text);
   };
+}
+
+/** Measures a figure afresh after the next layout: an element newly observed is always reported. */
+function remeasure(box: Element): void {
+  if (!observer || !fitted.has(box)) return;
+  observer.unobserve(box);
+  observer.observe(box);
+}
+
+function remeasureAll(): void {
+  for (const box of fitted.keys()) remeasure(box);
 }
 
 /**
@@ -82,6 +101,14 @@ export function FitText({ children, className, testId }: { children: ReactNode; 
     text.style.fontSize = '';
     return watch({ box, text, scale: 1 });
   }, []);
+
+  // A new text: its width is measured again (the first run is the mount's, measured anyway).
+  const shown = useRef(children);
+  useLayoutEffect(() => {
+    if (shown.current === children) return;
+    shown.current = children;
+    if (boxRef.current) remeasure(boxRef.current);
+  }, [children]);
 
   return (
     <span ref={boxRef} className={className ? `${styles.box} ${className}` : styles.box}>

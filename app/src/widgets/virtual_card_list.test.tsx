@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { Profiler, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, waitFor } from '@testing-library/react';
 import { KEEP_BEHIND, MAX_BUILT, VirtualCardList } from './virtual_card_list';
@@ -146,7 +146,12 @@ describe('VirtualCardList building ahead and keeping cards built', () => {
     const idle = idlePeriods();
     const seen = new Map<number, Build>();
     const builds: [number, Build][] = [];
-    const view = render(<Harness count={200} seen={seen} builds={builds} />);
+    const commits = { count: 0 };
+    const view = render(
+      <Profiler id="list" onRender={() => (commits.count += 1)}>
+        <Harness count={200} seen={seen} builds={builds} />
+      </Profiler>,
+    );
     await act(async () => {});
     const scroller = view.getByTestId('scroller');
     const slots = () => [...scroller.querySelectorAll<HTMLElement>('[data-index]')];
@@ -159,8 +164,35 @@ describe('VirtualCardList building ahead and keeping cards built', () => {
         scroller.dispatchEvent(new Event('scrollend'));
       });
     };
-    return { idle, seen, builds, scroller, slots, built, scrollTo };
+    return { idle, seen, builds, commits, scroller, slots, built, scrollTo };
   }
+
+  async function filled() {
+    const set = await setUp();
+    for (let periods = 0; set.idle.pending > 0 && periods < 100; periods++) await set.idle.run();
+    expect(set.built()).toEqual(Array.from({ length: MAX_BUILT }, (_, i) => i));
+    return set;
+  }
+
+  it('a scroll within the built cards commits nothing to React; the slots still follow the view', async () => {
+    const { commits, slots, scroller, idle } = await filled();
+    const placeOf = (i: number) => slots().find((el) => el.dataset.index === String(i));
+    for (const card of [3, 8, 14]) {
+      commits.count = 0;
+      Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: card * 400 });
+      await act(async () => {
+        scroller.dispatchEvent(new Event('scroll'));
+      });
+      expect(commits.count).toBe(0);
+      // The cards now in view are no longer held, and every slot stands at its place.
+      for (let i = card; i < card + 3; i++) expect(placeOf(i)?.hasAttribute('data-waiting')).toBe(false);
+      expect(placeOf(MAX_BUILT - 1)?.hasAttribute('data-waiting')).toBe(true);
+      for (const el of slots()) expect(el.style.transform).toBe(`translateY(${Number(el.dataset.index) * 400}px)`);
+    }
+    // Idle periods asked for before the scroll began and not cancelled in time build nothing while it lasts.
+    await idle.run();
+    expect(slots().length).toBe(MAX_BUILT);
+  });
 
   it('fills its window with the next cards below the view in idle periods, one per period, holding their entry until reached', async () => {
     const { idle, seen, builds, slots, built, scrollTo } = await setUp();

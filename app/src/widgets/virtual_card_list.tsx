@@ -1,5 +1,6 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { useVirtualizer, type Range } from '@tanstack/react-virtual';
+import { memo, startTransition, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { Virtualizer, elementScroll, observeElementOffset, observeElementRect, type Range } from '@tanstack/react-virtual';
 import styles from './virtual_card_list.module.css';
 
 export interface VirtualCardListProps {
@@ -71,7 +72,11 @@ export class CardWindow {
     this.count = range.count;
     let lo = this.lo;
     let hi = Math.min(this.hi, range.count - 1);
-    if (hi < lo || end < lo - 1 || start > hi + 1) {
+    // A fast fling in a long frame can leave a few cards between what is built and the view:
+    // those are built too (in a transition, see CardRows), keeping the cards the member
+    // passed, rather than letting go of the whole run at once in the middle of the fling.
+    const reach = range.overscan + 1;
+    if (hi < lo || end < lo - reach || start > hi + reach) {
       // Jumped away from what is built (or nothing is yet): start again around the view.
       lo = start;
       hi = end;
@@ -121,7 +126,16 @@ export class CardWindow {
 export function VirtualCardList({ count, scrollElement, estimateSize, renderItem, overscan = 4 }: VirtualCardListProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
-  const [cards] = useState(() => new CardWindow());
+  const [, setVersion] = useState(0);
+  const [rows] = useState(
+    () =>
+      new CardRows(new CardWindow(), (urgency) => {
+        const bump = () => setVersion((v) => v + 1);
+        if (urgency === 'now') flushSync(bump);
+        else if (urgency === 'soon') startTransition(bump);
+        else bump();
+      }),
+  );
 
   // Distance from the top of the scrolled content to the top of this list. It changes when
   // what stands above the list changes size (fonts arriving, the banner appearing).
@@ -141,95 +155,201 @@ export function VirtualCardList({ count, scrollElement, estimateSize, renderItem
     return () => observer.disconnect();
   }, [scrollElement]);
 
+  rows.configure({ count, scrollElement, estimateSize, overscan, scrollMargin });
+  const indexes = rows.indexes();
+  useLayoutEffect(() => rows.mount(), [rows]);
+  useLayoutEffect(() => rows.committed(listRef.current, indexes));
+
   return (
-    <VirtualRows
-      listRef={listRef}
-      cards={cards}
-      count={count}
-      scrollElement={scrollElement}
-      estimateSize={estimateSize}
-      overscan={overscan}
-      scrollMargin={scrollMargin}
-      renderSlot={(index) => <Slot index={index} cards={cards} render={renderItem} />}
-    />
+    <div ref={listRef} className={styles.list}>
+      {indexes.map((index) => (
+        <Slot key={index} index={index} cards={rows.cards} attach={rows.attach} render={renderItem} />
+      ))}
+    </div>
   );
 }
 
-interface VirtualRowsProps {
-  listRef: RefObject<HTMLDivElement | null>;
-  cards: CardWindow;
+/**
+ * How soon a new run of cards must be rendered: `now` (in this frame: a card in the view is
+ * not built), `soon` (in slices between frames: only cards near the view are missing, and the
+ * overscan leaves time to build them without holding up a frame), or `normal`.
+ */
+export type RenderUrgency = 'now' | 'soon' | 'normal';
+
+interface RowsOptions {
   count: number;
   scrollElement: HTMLElement | null;
   estimateSize: number;
   overscan: number;
   scrollMargin: number;
-  renderSlot: (index: number) => ReactNode;
 }
 
 /**
- * The virtualizer and the positioned slots, alone in one component: the virtualizer changes
- * inside while its object stays the same, so this component must render afresh every time and
- * hands nothing of the virtualizer's to memoised code (its measuring ref goes to plain elements).
+ * The virtualizer and the placing of the slots. React renders the list only when the run of
+ * built cards changes; everything else a scroll or a measurement changes (where each slot
+ * stands, the list's height, which slots wait to enter) is written to the slots here, so a
+ * frame in which no card is built or let go runs no React work at all.
  */
-function VirtualRows({ listRef, cards, count, scrollElement, estimateSize, overscan, scrollMargin, renderSlot }: VirtualRowsProps) {
-  // Bumped when a card was built ahead, so the virtualizer asks for the window again.
-  const [grown, setGrown] = useState(0);
-  const rangeExtractor = useMemo(() => (range: Range) => cards.extract(range), [cards, grown]); // eslint-disable-line react-hooks/exhaustive-deps
+export class CardRows {
+  readonly virtualizer: Virtualizer<HTMLElement, HTMLDivElement>;
+  private readonly slots = new Map<number, HTMLDivElement>();
+  private list: HTMLDivElement | null = null;
+  /** The run of cards React last rendered (lo..hi), and whether a render for a new run is asked. */
+  private rendered = { lo: 0, hi: -1 };
+  private renderAsked = false;
+  private idle: IdleHandle | null = null;
+  private listHeight = -1;
+  private readonly placed = new WeakMap<HTMLDivElement, { y: number; waiting: boolean }>();
+  private options: RowsOptions = { count: 0, scrollElement: null, estimateSize: 0, overscan: 0, scrollMargin: 0 };
+  // A new function when the window grows, so the virtualizer asks for the indexes again.
+  private extractor = (range: Range) => this.cards.extract(range);
+  private measuring = false;
 
-  // TanStack Virtual has no memo-safe API; the compiler leaves this component as written.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count,
-    getScrollElement: () => scrollElement,
-    estimateSize: () => estimateSize,
-    overscan,
-    scrollMargin,
-    rangeExtractor,
-    // A card is measured by the size observer's report, which comes after the browser's own
-    // layout, rather than by reading its box the moment it is attached (a layout of its own).
-    measureElement: (el, entry, instance) => {
-      const box = entry?.borderBoxSize?.[0];
-      if (box) return Math.round(box.blockSize);
-      const index = Number(el.getAttribute('data-index'));
-      return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? estimateSize;
-    },
-  });
+  constructor(
+    readonly cards: CardWindow,
+    private readonly render: (urgency: RenderUrgency) => void,
+  ) {
+    this.virtualizer = new Virtualizer<HTMLElement, HTMLDivElement>(this.virtualizerOptions());
+  }
 
-  const items = virtualizer.getVirtualItems();
+  private virtualizerOptions() {
+    const o = this.options;
+    return {
+      count: o.count,
+      getScrollElement: () => o.scrollElement,
+      estimateSize: () => o.estimateSize,
+      overscan: o.overscan,
+      scrollMargin: o.scrollMargin,
+      rangeExtractor: this.extractor,
+      observeElementRect,
+      observeElementOffset,
+      scrollToFn: elementScroll,
+      // A card is measured by the size observer's report, which comes after the browser's own
+      // layout, rather than by reading its box the moment it is attached (a layout of its own).
+      measureElement: (el: HTMLDivElement, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLElement, HTMLDivElement>) => {
+        const box = entry?.borderBoxSize?.[0];
+        if (box) return Math.round(box.blockSize);
+        const index = Number(el.getAttribute('data-index'));
+        return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? o.estimateSize;
+      },
+      onChange: (_: unknown, sync: boolean) => this.changed(sync),
+    };
+  }
 
-  // The cards in or near the view now count as reached: built again later, they do not enter again.
-  useLayoutEffect(() => {
-    for (let i = cards.near.start; i <= cards.near.end; i++) cards.reached.add(i);
-    if (cards.firstShownAt === null && cards.near.end >= cards.near.start) cards.firstShownAt = performance.now();
-  });
+  configure(options: RowsOptions): void {
+    this.options = options;
+    this.virtualizer.setOptions(this.virtualizerOptions());
+  }
 
-  // While nothing scrolls, the next card below the view is built in an idle period.
-  const scrolling = virtualizer.isScrolling;
-  useEffect(() => {
-    if (scrolling || !cards.canGrow()) return;
-    const idle = whenIdle(() => {
-      // A scroll begun since waits: its end renders the list again, which asks anew.
-      if (!virtualizer.isScrolling && cards.growAhead()) setGrown((g) => g + 1);
+  /** The cards to build now: a run around the view (see CardWindow). */
+  indexes(): number[] {
+    return this.virtualizer.getVirtualIndexes();
+  }
+
+  mount(): () => void {
+    const unmount = this.virtualizer._didMount();
+    return () => {
+      unmount();
+      this.idle?.cancel();
+      this.idle = null;
+    };
+  }
+
+  /** After each commit: the rendered run, the virtualizer's observers, the slots' places. */
+  committed(list: HTMLDivElement | null, indexes: readonly number[]): void {
+    this.list = list;
+    this.rendered = indexes.length ? { lo: indexes[0], hi: indexes[indexes.length - 1] } : { lo: 0, hi: -1 };
+    this.renderAsked = false;
+    this.virtualizer._willUpdate();
+    this.place();
+    this.growLater();
+  }
+
+  /** A slot's element arrived (`el`) or left (null): it is measured and placed at once. */
+  attach = (el: HTMLDivElement) => {
+    const index = Number(el.getAttribute('data-index'));
+    this.slots.set(index, el);
+    this.measuring = true;
+    try {
+      this.virtualizer.measureElement(el);
+    } finally {
+      this.measuring = false;
+    }
+    this.placeSlot(index, el);
+    return () => {
+      if (this.slots.get(index) === el) this.slots.delete(index);
+    };
+  };
+
+  private changed(sync: boolean): void {
+    const indexes = this.indexes();
+    const lo = indexes.length ? indexes[0] : 0;
+    const hi = indexes.length ? indexes[indexes.length - 1] : -1;
+    if (lo !== this.rendered.lo || hi !== this.rendered.hi) {
+      const urgency = sync && !this.measuring ? (this.viewBuilt() ? 'soon' : 'now') : 'normal';
+      // A render already asked for comes with everything known by then; only a more urgent one is asked again.
+      if (!this.renderAsked || urgency === 'now') {
+        this.renderAsked = true;
+        this.render(urgency);
+      }
+    }
+    this.place();
+    if (this.virtualizer.isScrolling) {
+      this.idle?.cancel();
+      this.idle = null;
+    } else {
+      this.growLater();
+    }
+  }
+
+  /** Every card in the view itself (not only near it) is built. */
+  private viewBuilt(): boolean {
+    const range = this.virtualizer.range;
+    if (!range) return true;
+    for (let i = range.startIndex; i <= range.endIndex; i++) if (!this.slots.has(i)) return false;
+    return true;
+  }
+
+  /** Writes every built slot's place and waiting mark, and the list's height, where they changed. */
+  private place(): void {
+    const height = this.virtualizer.getTotalSize();
+    if (this.list && height !== this.listHeight) {
+      this.listHeight = height;
+      this.list.style.height = `${height}px`;
+    }
+    for (const [index, el] of this.slots) this.placeSlot(index, el);
+    // The cards in or near the view now count as reached: built again later, they do not enter again.
+    const { cards } = this;
+    for (let i = cards.near.start; i <= cards.near.end; i++) if (this.slots.has(i)) cards.reached.add(i);
+    if (cards.firstShownAt === null && this.slots.size > 0 && cards.near.end >= cards.near.start) cards.firstShownAt = performance.now();
+  }
+
+  private placeSlot(index: number, el: HTMLDivElement): void {
+    const item = this.virtualizer.measurementsCache[index];
+    if (!item) return;
+    const y = item.start - this.options.scrollMargin;
+    const waiting = !(this.cards.isNear(index) || this.cards.reached.has(index));
+    const last = this.placed.get(el);
+    if (last?.y !== y) el.style.transform = `translateY(${y}px)`;
+    if (last?.waiting !== waiting) el.toggleAttribute('data-waiting', waiting);
+    if (last?.y !== y || last.waiting !== waiting) this.placed.set(el, { y, waiting });
+  }
+
+  /** While nothing scrolls, the next card below the view is built in an idle period. */
+  private growLater(): void {
+    if (this.idle || this.virtualizer.isScrolling || !this.cards.canGrow()) return;
+    const handle = whenIdle(() => {
+      // A period cancelled meanwhile (a scroll began, the list went away) does nothing.
+      if (this.idle !== handle) return;
+      this.idle = null;
+      if (this.virtualizer.isScrolling || !this.cards.growAhead()) return;
+      this.extractor = (range: Range) => this.cards.extract(range);
+      this.virtualizer.setOptions(this.virtualizerOptions());
+      this.renderAsked = true;
+      this.render('normal');
     });
-    return () => idle.cancel();
-  });
-
-  return (
-    <div ref={listRef} className={styles.list} style={{ height: virtualizer.getTotalSize() }}>
-      {items.map((item) => (
-        <div
-          key={item.key}
-          data-index={item.index}
-          data-waiting={cards.isNear(item.index) || cards.reached.has(item.index) ? undefined : ''}
-          ref={virtualizer.measureElement}
-          className={styles.slot}
-          style={{ transform: `translateY(${item.start - scrollMargin}px)` }}
-        >
-          {renderSlot(item.index)}
-        </div>
-      ))}
-    </div>
-  );
+    this.idle = handle;
+  }
 }
 
 // Cards built this soon after the list's first card belong to its first display (the
@@ -238,10 +358,19 @@ const FIRST_DISPLAY_MS = 500;
 const STAGGER_SECONDS = 0.08;
 
 /**
- * One card's place. Memoised: a scroll re-renders the positioned slots, and only a slot whose
- * card entered the window (or whose inputs changed) builds anything.
+ * One card's place. Memoised: React renders the list only when cards enter or leave the
+ * built run, and then only the slots of those cards build anything. Where the slot stands
+ * and whether it waits are written to its element by CardRows, not through React.
  */
-const Slot = memo(function Slot({ index, cards, render }: { index: number; cards: CardWindow; render: VirtualCardListProps['renderItem'] }) {
+interface SlotProps {
+  index: number;
+  cards: CardWindow;
+  /** Registers the slot's element with CardRows (it measures and places it). */
+  attach: (el: HTMLDivElement) => () => void;
+  render: VirtualCardListProps['renderItem'];
+}
+
+const Slot = memo(function Slot({ index, cards, attach, render }: SlotProps) {
   // Decided once per mount: a card scrolled away and back keeps its settled look. A card
   // built ahead of the view enters when reached, without a delay.
   const [entry] = useState(() => {
@@ -249,5 +378,9 @@ const Slot = memo(function Slot({ index, cards, render }: { index: number; cards
     const inFirstDisplay = cards.firstShownAt === null || performance.now() - cards.firstShownAt < FIRST_DISPLAY_MS;
     return { firstShow, delay: inFirstDisplay && cards.isNear(index) ? index * STAGGER_SECONDS : 0 };
   });
-  return <>{render(index, entry.firstShow, entry.delay)}</>;
+  return (
+    <div data-index={index} ref={attach} className={styles.slot}>
+      {render(index, entry.firstShow, entry.delay)}
+    </div>
+  );
 });
