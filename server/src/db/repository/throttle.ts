@@ -105,10 +105,11 @@ export interface SlotRule {
 }
 
 /**
- * Claims one place in a windowed limit at time t: counted until settled, refused when the
- * window holds `limit` claims (settled failures and pending ones together).
+ * Claims one place in a windowed limit at time t: counted until settled, refused (undefined)
+ * when the window holds `limit` claims (settled failures and pending ones together); else
+ * the count with this claim.
  */
-export async function claimSlot(db: Db, key: string, t: number, rule: SlotRule): Promise<boolean> {
+export async function claimSlot(db: Db, key: string, t: number, rule: SlotRule): Promise<number | undefined> {
   if (!rule.whileMarked) await ensureCounter(db, key, t);
   const expired = sql<SqlBool>`${ref('window_start')} <= ${t - rule.windowMs}`;
   let q = db
@@ -121,16 +122,18 @@ export async function claimSlot(db: Db, key: string, t: number, rule: SlotRule):
     .where('key', '=', key)
     .where((eb) => eb.or([expired, eb('count', '<', rule.limit)]));
   if (rule.whileMarked) q = q.where('locked_until', '>', t);
-  return (await q.returning('count').executeTakeFirst()) !== undefined;
+  return (await q.returning('count').executeTakeFirst())?.count;
 }
 
-/** A failed attempt keeps its place in the window; one that succeeded gives it back. */
-export async function settleSlot(db: Db, key: string, failed: boolean): Promise<void> {
-  await db
+/** A failed attempt keeps its place in the window; one that succeeded gives it back. The count after it, if the counter is there. */
+export async function settleSlot(db: Db, key: string, failed: boolean): Promise<number | undefined> {
+  const row = await db
     .updateTable('throttle')
     .set(failed ? { pending: decrement('pending') } : { pending: decrement('pending'), count: decrement('count') })
     .where('key', '=', key)
-    .execute();
+    .returning('count')
+    .executeTakeFirst();
+  return row?.count;
 }
 
 /** Sets the counter's marker to lapse at the time given (the window and its count stay). */
