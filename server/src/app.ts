@@ -117,7 +117,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     now,
     hasher: new PinHasher(config.scrypt),
     sessions: new Sessions(db, config.sessions, now),
-    throttle: new Throttle(db, now, config.throttle, database.signals),
+    throttle: new Throttle(db, now, config.throttle),
     sms,
   };
   app.decorate('temvula', ctx);

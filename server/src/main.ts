@@ -209,7 +209,7 @@ function serveWithSizedThreadPool(): Promise<void> {
 }
 
 async function serve(config: Config): Promise<void> {
-  const database = await openDatabase(config.database, { warm: true, listen: true });
+  const database = await openDatabase(config.database, { warm: true });
   let seeded = false;
   if (database.kind === 'sqlite' && (await memberCount(database.db)) === 0) {
     await loadDemo(config, database);

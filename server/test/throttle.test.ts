@@ -1,9 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Throttle } from '../src/auth/throttle.js';
-import { openDatabase, type OpenedDatabase } from '../src/db/database.js';
-import { counterOf } from '../src/db/repository/throttle.js';
-import type { Signals } from '../src/db/signals.js';
-import { ALICE, BONGANI, DAY, MINUTE, isPostgres, startTestServer, type TestServer } from './helpers.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ALICE, BONGANI, DAY, MINUTE, startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -201,86 +197,6 @@ describe('sign-in throttle per client address', () => {
     expect((await login(ALICE.phone, ALICE.pin, '10.1.1.1')).json().success).toBe(true);
     server.clock.advance(server.config.throttle.addressWindowMs);
     expect((await login(BONGANI.phone, BONGANI.pin, '10.9.9.9')).json().success).toBe(true);
-  });
-});
-
-describe('sign-ins waiting for a place under one address', () => {
-  const ip = '10.4.4.4';
-  /** Waits, turn by turn of the event loop, until the condition holds. */
-  async function until(condition: () => boolean) {
-    while (!condition()) await new Promise((resolve) => setImmediate(resolve));
-  }
-
-  /** Two processes' wake-up calls: the database's own over PostgreSQL, an in-memory pair over SQLite. */
-  async function signalPair(): Promise<{ signals: [Signals, Signals]; close(): Promise<void> }> {
-    if (isPostgres) {
-      const opened: OpenedDatabase[] = await Promise.all([0, 1].map(() => openDatabase(server.config.database, { poolSize: 2, listen: true })));
-      return { signals: [opened[0].signals!, opened[1].signals!], close: async () => void (await Promise.all(opened.map((d) => d.close()))) };
-    }
-    const listeners: (() => void)[][] = [[], []];
-    const end = (i: number): Signals => ({
-      send: () => listeners[1 - i].forEach((l) => l()),
-      subscribe: (l) => void listeners[i].push(l),
-      close: async () => undefined,
-    });
-    return { signals: [end(0), end(1)], close: async () => undefined };
-  }
-
-  // Only wake-ups move a waiter here: its own next look (a timer) never comes.
-  beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
-  afterEach(() => void vi.useRealTimers());
-
-  it('are served in the order they came, each as a place is given back, a later one behind them', async () => {
-    const throttle = new Throttle(server.database.db, server.clock.now, { ...server.config.throttle, maxFailuresPerAddress: 1 });
-    expect(await throttle.claimAddress(ip)).toBeNull();
-    const served: string[] = [];
-    const waiters = new Map<string, Promise<unknown>>();
-    for (const name of ['first', 'second', 'third']) {
-      waiters.set(name, throttle.claimAddress(ip).then((refusal) => served.push(refusal ? `${name} refused` : name)));
-      await until(() => throttle.waiting === waiters.size);
-    }
-    for (let n = 1; n <= 3; n++) {
-      await throttle.settleAddress(ip, false);
-      await until(() => served.length === n);
-      if (n === 1) {
-        // Comes while two still wait: it queues behind them instead of taking the next place.
-        waiters.set('later', throttle.claimAddress(ip).then((refusal) => served.push(refusal ? 'later refused' : 'later')));
-        await until(() => throttle.waiting === 3);
-      }
-    }
-    await throttle.settleAddress(ip, false);
-    await Promise.all(waiters.values());
-    expect(served).toEqual(['first', 'second', 'third', 'later']);
-    // Each place handed on was counted once: with the last one back, the counter is empty.
-    await throttle.settleAddress(ip, false);
-    expect(await counterOf(server.database.db, `login:addr:${ip}`)).toMatchObject({ count: 0, pending: 0 });
-  });
-
-  it('on one process are woken when another gives a place back', async () => {
-    const pair = await signalPair();
-    try {
-      const limits = { ...server.config.throttle, maxFailuresPerAddress: 2 };
-      const [here, there] = pair.signals.map((signals) => new Throttle(server.database.db, server.clock.now, limits, signals));
-      expect(await there.claimAddress(ip)).toBeNull();
-      expect(await there.claimAddress(ip)).toBeNull();
-      const waiting = [here.claimAddress(ip), here.claimAddress(ip)];
-      await until(() => here.waiting === 2);
-      await there.settleAddress(ip, false);
-      await until(() => here.waiting === 1);
-      await there.settleAddress(ip, false);
-      expect(await Promise.all(waiting)).toEqual([null, null]);
-    } finally {
-      await pair.close();
-    }
-  });
-
-  it('are refused together once the places are taken by failures', async () => {
-    const throttle = new Throttle(server.database.db, server.clock.now, { ...server.config.throttle, maxFailuresPerAddress: 1 });
-    expect(await throttle.claimAddress(ip)).toBeNull();
-    const waiting = [throttle.claimAddress(ip), throttle.claimAddress(ip)];
-    await until(() => throttle.waiting === 2);
-    await throttle.settleAddress(ip, true);
-    for (const refusal of await Promise.all(waiting)) expect(refusal).toMatchObject({ busy: false });
   });
 });
 

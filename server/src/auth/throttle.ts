@@ -8,7 +8,6 @@
 // member out: a recovery PIN from a fresh SMS is still checked while the guesses wait.
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
-import type { Signals } from '../db/signals.js';
 import {
   claimGuess,
   claimSlot,
@@ -47,128 +46,15 @@ const keys = {
   recovery: (phone: string) => `login:recovery:${phone}`,
 };
 
-/** One sign-in waiting in a line for a place under one key. */
-class Ticket {
-  private resolve: ((granted: boolean) => void) | null = null;
-  private timer: NodeJS.Timeout | undefined;
-  /** Woken while it was asking the database: its next wait ends at once. */
-  private woken = false;
-
-  get waiting(): boolean {
-    return this.resolve !== null;
-  }
-
-  get pendingWake(): boolean {
-    return this.woken;
-  }
-
-  /** Resolves when woken (at once if it was woken meanwhile) or after ms; true when handed a place. */
-  wait(ms: number): Promise<boolean> {
-    if (this.woken) {
-      this.woken = false;
-      return Promise.resolve(false);
-    }
-    return new Promise((resolve) => {
-      this.resolve = resolve;
-      this.arm(ms);
-    });
-  }
-
-  /** Ends the current wait after ms from now instead. */
-  arm(ms: number): void {
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.end(false), Math.max(0, ms));
-  }
-
-  wake(): void {
-    if (this.resolve) {
-      this.end(false);
-    } else {
-      this.woken = true;
-    }
-  }
-
-  /** Ends its wait with a place handed to it; false when it is not waiting (it is asking the database). */
-  grant(): boolean {
-    if (!this.resolve) return false;
-    this.end(true);
-    return true;
-  }
-
-  private end(granted: boolean): void {
-    clearTimeout(this.timer);
-    const resolve = this.resolve;
-    this.resolve = null;
-    resolve?.(granted);
-  }
-}
-
-/**
- * The sign-ins of this process waiting under one key, first come first served: each place
- * given back wakes the first one still waiting, and only the head looks again on its own
- * (another process may give a place back unheard); the others wait their turn without a
- * query, and one that comes later queues behind them rather than overtaking them.
- */
-class Line {
-  readonly tickets: Ticket[] = [];
-
-  join(): Ticket {
-    const ticket = new Ticket();
-    this.tickets.push(ticket);
-    return ticket;
-  }
-
-  isHead(ticket: Ticket): boolean {
-    return this.tickets[0] === ticket;
-  }
-
-  /**
-   * Wakes the first count still waiting, in the order they came (Infinity: all). A wake
-   * nobody waits for is kept by the first ones asking the database, so none is lost.
-   */
-  wake(count: number): void {
-    let left = count;
-    for (const ticket of this.tickets) {
-      if (left <= 0) return;
-      if (ticket.waiting) {
-        ticket.wake();
-        left--;
-      }
-    }
-    for (const ticket of this.tickets) {
-      if (left <= 0) return;
-      if (!ticket.waiting && !ticket.pendingWake) {
-        ticket.wake();
-        left--;
-      }
-    }
-  }
-
-  /** Hands a place to the first one waiting, in the order they came; false when none is waiting. */
-  handOver(): boolean {
-    return this.tickets.some((ticket) => ticket.grant());
-  }
-
-  /** Leaves the line; a new head looks again on its own after the first interval. */
-  leave(ticket: Ticket, poll: number): void {
-    const i = this.tickets.indexOf(ticket);
-    if (i < 0) return;
-    this.tickets.splice(i, 1);
-    if (i === 0 && this.tickets[0]?.waiting) this.tickets[0].arm(poll);
-  }
-}
-
 export class Throttle {
   private readonly guessRule: GuessRule;
-  /** Sign-ins of this process waiting for a place under an address or a phone. */
-  private readonly lines = new Map<string, Line>();
+  /** Sign-ins of this process waiting for a place under an address or a phone, woken when one settles. */
+  private readonly waiting = new Map<string, Set<() => void>>();
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
     private readonly limits: Config['throttle'],
-    /** Wake-up calls between the processes sharing the database, where it has them. */
-    private readonly signals: Signals | null = null,
   ) {
     this.guessRule = {
       free: limits.freeFailures,
@@ -177,17 +63,6 @@ export class Throttle {
       cap: limits.maxFailuresPerDay,
       windowMs: DAY,
     };
-    // Another process settled an attempt: the head of every line here looks again.
-    signals?.subscribe(() => {
-      for (const line of this.lines.values()) line.wake(1);
-    });
-  }
-
-  /** Sign-ins of this process waiting for a place, under any key. */
-  get waiting(): number {
-    let n = 0;
-    for (const line of this.lines.values()) n += line.tickets.length;
-    return n;
   }
 
   /**
@@ -197,17 +72,20 @@ export class Throttle {
    * claims are still being checked, a refused one waits for them to settle and asks again,
    * and is refused only by failures that stand. A burst of guesses gets no more checks.
    */
-  claimGuess(phone: string): Promise<Refusal | null> {
+  async claimGuess(phone: string): Promise<Refusal | null> {
     const key = keys.guess(phone);
     const deadline = Date.now() + BUSY_WAIT_MS;
-    return this.inTurn<Refusal | null>(key, deadline, null, async () => {
+    for (let poll = BUSY_POLL_MS; ; poll = Math.min(poll * 2, 8 * BUSY_POLL_MS)) {
       const t = this.now();
-      if (await claimGuess(this.db, key, t, this.guessRule)) return { value: null };
+      if (await claimGuess(this.db, key, t, this.guessRule)) return null;
       const row = await counterOf(this.db, key);
-      if (row && row.pending > 0 && Date.now() < deadline) return undefined;
+      if (row && row.pending > 0 && Date.now() < deadline) {
+        await this.settled(key, poll);
+        continue;
+      }
       const until = Math.max(row?.locked_until ?? 0, row && row.count >= this.guessRule.cap ? row.window_start + DAY : 0);
-      return { value: { retryMs: Math.max(1000, until - t), busy: false } };
-    });
+      return { retryMs: Math.max(1000, until - t), busy: false };
+    }
   }
 
   async settleGuess(phone: string, succeeded: boolean): Promise<void> {
@@ -233,71 +111,55 @@ export class Throttle {
    * of attempts still being checked, it waits for one of them to settle: a crowd behind
    * one address is slowed, never refused, and a burst of guesses still gets no more checks.
    */
-  claimAddress(ip: string): Promise<Refusal | null> {
+  async claimAddress(ip: string): Promise<Refusal | null> {
     const key = keys.address(ip);
     const rule = { limit: this.limits.maxFailuresPerAddress, windowMs: this.limits.addressWindowMs };
     const deadline = Date.now() + BUSY_WAIT_MS;
-    return this.inTurn<Refusal | null>(key, deadline, { value: null }, async () => {
+    for (let poll = BUSY_POLL_MS; ; poll = Math.min(poll * 2, 8 * BUSY_POLL_MS)) {
       const t = this.now();
-      const count = await claimSlot(this.db, key, t, rule);
-      if (count !== undefined) {
-        // Room for more: the next one waiting here need not wait for a wake-up call.
-        if (count < rule.limit) this.wake(key, 1);
-        return { value: null };
-      }
+      if (await claimSlot(this.db, key, t, rule)) return null;
       const row = await counterOf(this.db, key);
       if (!row || row.count - row.pending >= rule.limit) {
         // Full of failures: whoever else waits here is refused too.
         this.wake(key, Infinity);
-        return { value: { retryMs: Math.max(1000, (row?.window_start ?? t) + rule.windowMs - t), busy: false } };
+        return { retryMs: Math.max(1000, (row?.window_start ?? t) + rule.windowMs - t), busy: false };
       }
-      if (Date.now() >= deadline) return { value: { retryMs: BUSY_RETRY_MS, busy: true } };
-      return undefined;
-    });
+      if (Date.now() >= deadline) return { retryMs: BUSY_RETRY_MS, busy: true };
+      await this.settled(key, poll);
+    }
   }
 
   async settleAddress(ip: string, failed: boolean): Promise<void> {
     const key = keys.address(ip);
-    // A place given back goes straight to the longest waiting here, still counted as pending:
-    // the counter ends as a settle and a claim would leave it, without writing the row every
-    // sign-in of the crowd shares (and queues on) twice more.
-    if (!failed && this.lines.get(key)?.handOver()) return;
-    const count = await settleSlot(this.db, key, failed);
+    await settleSlot(this.db, key, failed);
     // One attempt settled: the longest waiting may look again (a failure may also fill the limit).
     this.wake(key, 1);
-    // Where the limit was full, sign-ins may be waiting on the other processes too.
-    if (count !== undefined && count >= this.limits.maxFailuresPerAddress - 1) this.signals?.send();
-  }
-
-  /**
-   * Runs attempt in this sign-in's turn among those of this process waiting under key, until
-   * it gives a value: between tries the head waits for an attempt to settle or for its next
-   * look (50 ms, doubling to 400 ms, as another instance may settle unheard); the others
-   * wait their turn until the deadline, and then try once more.
-   */
-  private async inTurn<T>(key: string, deadline: number, granted: { value: T } | null, attempt: () => Promise<{ value: T } | undefined>): Promise<T> {
-    // With nobody waiting here, it tries at once, beside the others of the moment.
-    if (!this.lines.has(key)) {
-      const outcome = await attempt();
-      if (outcome) return outcome.value;
-    }
-    let line = this.lines.get(key);
-    if (!line) this.lines.set(key, (line = new Line()));
-    const ticket = line.join();
-    try {
-      for (let poll = BUSY_POLL_MS; ; poll = Math.min(poll * 2, 8 * BUSY_POLL_MS)) {
-        if ((await ticket.wait(line.isHead(ticket) ? poll : deadline - Date.now())) && granted) return granted.value;
-        const outcome = await attempt();
-        if (outcome) return outcome.value;
-      }
-    } finally {
-      line.leave(ticket, BUSY_POLL_MS);
-      if (line.tickets.length === 0 && this.lines.get(key) === line) this.lines.delete(key);
-    }
   }
 
   private wake(key: string, count: number): void {
-    this.lines.get(key)?.wake(count);
+    const queue = this.waiting.get(key);
+    if (!queue) return;
+    for (const done of [...queue]) {
+      if (count-- <= 0) break;
+      done();
+    }
+  }
+
+  /** Resolves when an attempt of this process settles under key, or after ms (another instance may settle). */
+  private settled(key: string, ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      let queue = this.waiting.get(key);
+      if (!queue) this.waiting.set(key, (queue = new Set()));
+      const waiters = queue;
+      const done = () => {
+        clearTimeout(timer);
+        waiters.delete(done);
+        if (waiters.size === 0 && this.waiting.get(key) === waiters) this.waiting.delete(key);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      waiters.add(done);
+    });
   }
 
   /**
@@ -311,7 +173,7 @@ export class Throttle {
   /** Claims one try of the phone's recovery PIN while its guesses wait: only with one asked for, a few a day. */
   async claimRecoveryTry(phone: string): Promise<boolean> {
     const rule = { limit: this.limits.recoveryTriesPerDay, windowMs: DAY, whileMarked: true };
-    return (await claimSlot(this.db, keys.recovery(phone), this.now(), rule)) !== undefined;
+    return claimSlot(this.db, keys.recovery(phone), this.now(), rule);
   }
 
   async settleRecoveryTry(phone: string, succeeded: boolean): Promise<void> {

@@ -7,7 +7,6 @@ import pg from 'pg';
 import {
   CompiledQuery,
   Kysely,
-  sql,
   PostgresDialect,
   SqliteDialect,
   SqliteDriver,
@@ -20,15 +19,12 @@ import {
 import type { DatabaseSetting } from '../config.js';
 import type { DatabaseSchema } from './schema.js';
 import { migrate } from './migrations.js';
-import { postgresSignals, type ListeningSignals, type Signals } from './signals.js';
 
 export type Db = Kysely<DatabaseSchema>;
 
 export interface OpenedDatabase {
   db: Db;
   kind: DatabaseSetting['kind'];
-  /** PostgreSQL: wake-up calls between the processes sharing the database (none for SQLite). */
-  signals: Signals | null;
   close(): Promise<void>;
 }
 
@@ -52,14 +48,11 @@ export interface OpenOptions {
    * connection set-up just when they all come at once.
    */
   warm?: boolean;
-  /** PostgreSQL: listen for the other server processes' wake-up calls (`signals`). */
-  listen?: boolean;
 }
 
 export async function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): Promise<OpenedDatabase> {
   let db: Db;
   let pool: pg.Pool | null = null;
-  let signals: ListeningSignals | null = null;
   if (setting.kind === 'sqlite') {
     mkdirSync(dirname(setting.path), { recursive: true });
     const file = new SQLite(setting.path);
@@ -90,8 +83,10 @@ export async function openDatabase(setting: DatabaseSetting, options: OpenOption
     });
   } else {
     const poolSize = options.poolSize ?? 10;
-    const connection = {
+    pool = new pg.Pool({
       connectionString: setting.url,
+      max: poolSize,
+      ...(options.warm ? { min: poolSize } : {}),
       // No request waits long behind a lock (an import's batch) or on a runaway statement:
       // it fails, and answers that the service is busy, instead.
       options: [
@@ -101,11 +96,6 @@ export async function openDatabase(setting: DatabaseSetting, options: OpenOption
         `-c idle_in_transaction_session_timeout=${STATEMENT_TIMEOUT_MS}`,
       ].join(' ').trim(),
       connectionTimeoutMillis: 5000,
-    };
-    pool = new pg.Pool({
-      ...connection,
-      max: poolSize,
-      ...(options.warm ? { min: poolSize } : {}),
       // Epoch-millisecond columns are bigint; they fit a double exactly.
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -116,28 +106,19 @@ export async function openDatabase(setting: DatabaseSetting, options: OpenOption
     // A connection that dies while checked out (a database restart mid-request) emits its
     // error on the client, where nothing listens; without this it would end the process.
     pool.on('connect', (client) => client.on('error', (err) => options.onPoolError?.(err)));
-    const pgDb = (db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) }));
-    if (options.listen) signals = postgresSignals(connection, setting.schema, (channel, payload) => sql`SELECT pg_notify(${channel}, ${payload})`.execute(pgDb), options.onPoolError);
+    db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
   }
   try {
     await migrate(db as Kysely<unknown>, setting.kind === 'postgres' ? setting.schema : null);
-    await signals?.ready;
     if (pool && options.warm) {
       const clients = await Promise.all(Array.from({ length: pool.options.max }, () => pool!.connect()));
       clients.forEach((c) => c.release());
     }
   } catch (e) {
-    await Promise.all([db.destroy(), signals?.close()]);
+    await db.destroy();
     throw e;
   }
-  return {
-    db,
-    kind: setting.kind,
-    signals,
-    close: async () => {
-      await Promise.all([db.destroy(), signals?.close()]);
-    },
-  };
+  return { db, kind: setting.kind, close: () => db.destroy() };
 }
 
 const readers = new WeakMap<Db, (query: string, parameters: readonly unknown[]) => unknown[] | undefined>();

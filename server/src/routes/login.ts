@@ -59,8 +59,6 @@ export function loginRoute(app: Api, ctx: ServerContext) {
 
       let token: string | null = null;
       let member: Awaited<ReturnType<typeof memberByPhone>>;
-      // Settled as soon as the hash has spoken, where that decides it.
-      let addressSettled: Promise<void> | null = null;
       try {
         member = await memberByPhone(db, phone);
         const now = ctx.now();
@@ -71,10 +69,6 @@ export function loginRoute(app: Api, ctx: ServerContext) {
         const byRecovery = member !== undefined && resetHash !== null && check.recovery && !byPin;
 
         if (byPin) {
-          // A right PIN gives its place under the address back now, not once the session is
-          // written: a crowd behind one address waits only for the hashes ahead of it.
-          addressSettled = throttle.settleAddress(ip, false);
-          addressSettled.catch(() => undefined);
           token = await sessions.create(member!.memberno);
           // The member knows the current PIN after all: a recovery PIN still pending is void.
           if (member!.reset_pin_hash) await dropRecoveryPin(db, member!.memberno);
@@ -84,13 +78,13 @@ export function loginRoute(app: Api, ctx: ServerContext) {
       } catch (e) {
         // The check did not run to its end: its claims are given back, best effort.
         await Promise.allSettled([
-          addressSettled ?? throttle.settleAddress(ip, false),
+          throttle.settleAddress(ip, false),
           recoveryOnly ? throttle.settleRecoveryTry(phone, true) : throttle.releaseGuess(phone),
         ]);
         throw e;
       }
 
-      await (addressSettled ?? throttle.settleAddress(ip, token === null));
+      await throttle.settleAddress(ip, token === null);
       if (recoveryOnly) {
         await throttle.settleRecoveryTry(phone, token !== null);
         if (token) await throttle.clearGuesses(phone);

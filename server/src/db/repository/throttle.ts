@@ -39,7 +39,8 @@ const bigint = (n: number) => sql<number>`CAST(${n} AS bigint)`;
  * When the next guess may come, for the streak after this claim: none while it is below
  * `free`, then the first delay doubling with each further failure, up to maxDelayMs.
  */
-function nextAllowedAt(rule: GuessRule, t: number, streak: RawBuilder<number> = sql<number>`(${ref('streak')} + 1)`): RawBuilder<number> {
+function nextAllowedAt(rule: GuessRule, t: number): RawBuilder<number> {
+  const streak = sql<number>`(${ref('streak')} + 1)`;
   const steps: RawBuilder<unknown>[] = [];
   for (let k = 0, delay = rule.firstDelayMs; delay < rule.maxDelayMs; k++, delay *= 2) {
     steps.push(sql`WHEN ${streak} = ${rule.free + k} THEN ${bigint(t + delay)}`);
@@ -53,26 +54,20 @@ function nextAllowedAt(rule: GuessRule, t: number, streak: RawBuilder<number> = 
  * that follows it at once, so a burst gets no more than the guesses the rule allows.
  */
 export async function claimGuess(db: Db, key: string, t: number, rule: GuessRule): Promise<boolean> {
+  await ensureCounter(db, key, t);
   const expired = sql<SqlBool>`${ref('window_start')} <= ${t - rule.windowMs}`;
-  // One statement: a phone's first claim makes its counter as the claim leaves it (every
-  // limit allows one claim on a fresh counter), a later one updates it under the row lock.
-  // A phone's counter is rarely contended, so the upsert's lock on a refused claim costs nothing.
   const row = await db
-    .insertInto('throttle')
-    .values({ key, count: 1, window_start: t, locked_until: nextAllowedAt(rule, t, bigint(1)), streak: 1, pending: 1 })
-    .onConflict((oc) =>
-      oc
-        .column('key')
-        .doUpdateSet({
-          count: sql<number>`CASE WHEN ${expired} THEN 1 ELSE ${ref('count')} + 1 END`,
-          window_start: sql<number>`CASE WHEN ${expired} THEN ${t} ELSE ${ref('window_start')} END`,
-          locked_until: nextAllowedAt(rule, t),
-          streak: sql<number>`${ref('streak')} + 1`,
-          pending: sql<number>`${ref('pending')} + 1`,
-        })
-        .where(sql<SqlBool>`${ref('locked_until')} <= ${t}`)
-        .where(sql<SqlBool>`(${expired} OR ${ref('count')} < ${rule.cap})`),
-    )
+    .updateTable('throttle')
+    .set({
+      count: sql<number>`CASE WHEN ${expired} THEN 1 ELSE ${ref('count')} + 1 END`,
+      window_start: sql<number>`CASE WHEN ${expired} THEN ${t} ELSE ${ref('window_start')} END`,
+      locked_until: nextAllowedAt(rule, t),
+      streak: sql<number>`${ref('streak')} + 1`,
+      pending: sql<number>`${ref('pending')} + 1`,
+    })
+    .where('key', '=', key)
+    .where('locked_until', '<=', t)
+    .where((eb) => eb.or([expired, eb('count', '<', rule.cap)]))
     .returning('count')
     .executeTakeFirst();
   return row !== undefined;
@@ -110,11 +105,10 @@ export interface SlotRule {
 }
 
 /**
- * Claims one place in a windowed limit at time t: counted until settled, refused (undefined)
- * when the window holds `limit` claims (settled failures and pending ones together); else
- * the count with this claim.
+ * Claims one place in a windowed limit at time t: counted until settled, refused when the
+ * window holds `limit` claims (settled failures and pending ones together).
  */
-export async function claimSlot(db: Db, key: string, t: number, rule: SlotRule): Promise<number | undefined> {
+export async function claimSlot(db: Db, key: string, t: number, rule: SlotRule): Promise<boolean> {
   if (!rule.whileMarked) await ensureCounter(db, key, t);
   const expired = sql<SqlBool>`${ref('window_start')} <= ${t - rule.windowMs}`;
   let q = db
@@ -127,18 +121,16 @@ export async function claimSlot(db: Db, key: string, t: number, rule: SlotRule):
     .where('key', '=', key)
     .where((eb) => eb.or([expired, eb('count', '<', rule.limit)]));
   if (rule.whileMarked) q = q.where('locked_until', '>', t);
-  return (await q.returning('count').executeTakeFirst())?.count;
+  return (await q.returning('count').executeTakeFirst()) !== undefined;
 }
 
-/** A failed attempt keeps its place in the window; one that succeeded gives it back. The count after it, if the counter is there. */
-export async function settleSlot(db: Db, key: string, failed: boolean): Promise<number | undefined> {
-  const row = await db
+/** A failed attempt keeps its place in the window; one that succeeded gives it back. */
+export async function settleSlot(db: Db, key: string, failed: boolean): Promise<void> {
+  await db
     .updateTable('throttle')
     .set(failed ? { pending: decrement('pending') } : { pending: decrement('pending'), count: decrement('count') })
     .where('key', '=', key)
-    .returning('count')
-    .executeTakeFirst();
-  return row?.count;
+    .execute();
 }
 
 /** Sets the counter's marker to lapse at the time given (the window and its count stay). */
