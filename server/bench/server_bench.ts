@@ -68,6 +68,13 @@ const post = (url: string, path: string, body: unknown) =>
 
 const SIGNER_PIN = '4739';
 const WRONG_PIN = '5829';
+/** A recovery PIN as forgot_pin.php makes one, never the PIN the timings try, which would sign in. */
+function recoveryPinOtherThanTheWrongOne(): string {
+  for (;;) {
+    const pin = randomPin();
+    if (pin !== WRONG_PIN) return pin;
+  }
+}
 
 async function ratios() {
   const setting: DatabaseSetting = { kind: 'sqlite', path: join(dir, 'ratio.sqlite') };
@@ -97,7 +104,7 @@ async function ratios() {
   const database = await openDatabase(setting);
   const hasher = new PinHasher(productionScrypt);
   const rows = await database.db.selectFrom('members').select(['memberno', 'pin_hash']).where('phone', 'in', pending).execute();
-  await Promise.all(rows.map(async (m) => setRecoveryPin(database.db, m.memberno, await hasher.hash(randomPin(), m.pin_hash), Date.now() + 3_600_000)));
+  await Promise.all(rows.map(async (m) => setRecoveryPin(database.db, m.memberno, await hasher.hash(recoveryPinOtherThanTheWrongOne(), m.pin_hash), Date.now() + 3_600_000)));
   await database.close();
 
   const env = {
