@@ -136,6 +136,19 @@ describe('a database failing during a sign-in', () => {
     const row = await server.database.db.selectFrom('throttle').selectAll().where('key', '=', 'login:addr:10.0.0.1').executeTakeFirstOrThrow();
     expect([row.count, row.pending]).toEqual([3, 0]);
   });
+
+  it.each(['claimGuess', 'claimRecoveryTry'] as const)('gives the address its place back when %s fails', async (step) => {
+    if (step === 'claimRecoveryTry') await failTimes(3);
+    const throttle = server.app.temvula.throttle;
+    const spy = vi.spyOn(throttle, step).mockRejectedValue(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }));
+    try {
+      expect((await login(ALICE.phone, ALICE.pin)).statusCode).toBe(503);
+    } finally {
+      spy.mockRestore();
+    }
+    const row = await server.database.db.selectFrom('throttle').selectAll().where('key', '=', 'login:addr:10.0.0.1').executeTakeFirstOrThrow();
+    expect(row.pending).toBe(0);
+  });
 });
 
 describe('a guesser cannot keep the member out', () => {

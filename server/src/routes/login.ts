@@ -50,11 +50,19 @@ export function loginRoute(app: Api, ctx: ServerContext) {
         return tooMany(reply, busyAddress.retryMs, message);
       }
       // Counted per phone whether or not it is registered, so neither answer nor timing tells which.
-      const wait = await throttle.claimGuess(phone);
-      const recoveryOnly = wait !== null;
-      if (recoveryOnly && !(await throttle.claimRecoveryTry(phone))) {
-        await throttle.settleAddress(ip, false);
-        return tooMany(reply, wait.retryMs, waitMessage(wait));
+      let wait: Awaited<ReturnType<typeof throttle.claimGuess>>;
+      let recoveryOnly: boolean;
+      try {
+        wait = await throttle.claimGuess(phone);
+        recoveryOnly = wait !== null;
+        if (wait !== null && !(await throttle.claimRecoveryTry(phone))) {
+          await throttle.settleAddress(ip, false);
+          return tooMany(reply, wait.retryMs, waitMessage(wait));
+        }
+      } catch (e) {
+        // The address's place is given back, or a failing database would leave it held for good.
+        await Promise.allSettled([throttle.settleAddress(ip, false)]);
+        throw e;
       }
 
       let token: string | null = null;
@@ -96,7 +104,7 @@ export function loginRoute(app: Api, ctx: ServerContext) {
         await sessions.pruneExpired(member.memberno);
         return { success: true, message: `Welcome back, ${member.name1}!`, token, member: toApiMember(member) };
       }
-      if (recoveryOnly) return tooMany(reply, wait.retryMs, waitMessage(wait));
+      if (wait) return tooMany(reply, wait.retryMs, waitMessage(wait));
       return fail(reply, 401, messages.invalidCredentials);
     },
   );
