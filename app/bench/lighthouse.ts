@@ -310,22 +310,17 @@ const median = (xs: number[]) => {
 // Lighthouse's own advice: one run's figures scatter, read the median of several.
 const LIGHTHOUSE_RUNS = 3;
 
+/** Each named figure's median over the runs. */
+function medianEach<T, K extends keyof T>(runs: readonly T[], keys: readonly K[]): Record<K, number> {
+  return Object.fromEntries(keys.map((k) => [k, median(runs.map((r) => r[k] as number))])) as Record<K, number>;
+}
+
 function medianLighthouse(all: LighthouseFigures[]): LighthouseFigures {
   // A run Lighthouse could not trace scores 0 with no timings: it is left out, not counted as a 0.
   const traced = all.filter((r) => Number.isFinite(r.tbt));
   const runs = traced.length ? traced : all;
-  const mid = (f: (r: LighthouseFigures) => number) => median(runs.map(f));
-  return {
-    performance: mid((r) => r.performance),
-    accessibility: mid((r) => r.accessibility),
-    bestPractices: mid((r) => r.bestPractices),
-    seo: mid((r) => r.seo),
-    fcp: mid((r) => r.fcp),
-    lcp: mid((r) => r.lcp),
-    tbt: mid((r) => r.tbt),
-    cls: mid((r) => r.cls),
-    startupScriptMs: mid((r) => r.startupScriptMs),
-  };
+  const keys = ['performance', 'accessibility', 'bestPractices', 'seo', 'fcp', 'lcp', 'tbt', 'cls', 'startupScriptMs'] as const;
+  return medianEach(runs, keys);
 }
 
 function medianFigures(label: string, runs: StartupFigures[]) {
@@ -336,15 +331,7 @@ function medianFigures(label: string, runs: StartupFigures[]) {
         `TBT ${round(r.tbtNavMs)} ms from navigation start, ${round(r.tbtShownMs)} ms after shown`,
     );
   }
-  const mid = (f: (r: StartupFigures) => number) => median(runs.map(f));
-  return {
-    shown: mid((r) => r.shownMs),
-    lcpNav: mid((r) => r.lcpNavMs),
-    frame: mid((r) => r.frameMs),
-    ready: mid((r) => r.readyMs),
-    tbtNav: mid((r) => r.tbtNavMs),
-    tbtShown: mid((r) => r.tbtShownMs),
-  };
+  return medianEach(runs, ['shownMs', 'lcpNavMs', 'frameMs', 'readyMs', 'tbtNavMs', 'tbtShownMs'] as const);
 }
 
 /** Sign-in screen on a first visit (fresh profile each run), then home on reopening, signed in. */
@@ -435,12 +422,12 @@ async function main() {
     );
     const figures: Record<string, { value: number; unit: string }> = {};
     for (const [screen, f] of [['signin', seen.login], ['home', seen.home]] as const) {
-      figures[`${screen}_lcp_from_nav_start`] = { value: round(f.lcpNav), unit: 'ms' };
-      figures[`${screen}_tbt_from_nav_start`] = { value: round(f.tbtNav), unit: 'ms' };
-      figures[`${screen}_shown_from_nav_start`] = { value: round(f.shown), unit: 'ms' };
-      figures[`${screen}_first_frame_from_shown`] = { value: round(f.frame), unit: 'ms' };
-      if (screen === 'home') figures.home_filled_in_from_shown = { value: round(f.ready), unit: 'ms' };
-      figures[`${screen}_tbt_from_shown`] = { value: round(f.tbtShown), unit: 'ms' };
+      figures[`${screen}_lcp_from_nav_start`] = { value: round(f.lcpNavMs), unit: 'ms' };
+      figures[`${screen}_tbt_from_nav_start`] = { value: round(f.tbtNavMs), unit: 'ms' };
+      figures[`${screen}_shown_from_nav_start`] = { value: round(f.shownMs), unit: 'ms' };
+      figures[`${screen}_first_frame_from_shown`] = { value: round(f.frameMs), unit: 'ms' };
+      if (screen === 'home') figures.home_filled_in_from_shown = { value: round(f.readyMs), unit: 'ms' };
+      figures[`${screen}_tbt_from_shown`] = { value: round(f.tbtShownMs), unit: 'ms' };
     }
     console.log(`BENCH_JSON ${JSON.stringify({ name: obs, metrics: figures })}`);
   } finally {
