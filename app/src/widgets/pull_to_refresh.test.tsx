@@ -106,4 +106,39 @@ describe('PullToRefresh', () => {
     fireEvent.touchEnd(scroller, { touches: [] });
     expect(content.style.transform).toBe('');
   });
+
+  it('holds a listener that may cancel touches only while the content is at its top', () => {
+    // The touchmove listeners that are not passive, per element, as the browser would see them.
+    const blocking = new Map<EventTarget, Set<unknown>>();
+    const held = (el: EventTarget) => blocking.get(el)?.size ?? 0;
+    const realAdd = EventTarget.prototype.addEventListener;
+    const realRemove = EventTarget.prototype.removeEventListener;
+    const add = vi.spyOn(EventTarget.prototype, 'addEventListener').mockImplementation(function (this: EventTarget, type, fn, options) {
+      const passive = typeof options === 'object' && options.passive === true;
+      if (type === 'touchmove' && !passive) blocking.set(this, (blocking.get(this) ?? new Set()).add(fn));
+      realAdd.call(this, type, fn, options);
+    });
+    const remove = vi.spyOn(EventTarget.prototype, 'removeEventListener').mockImplementation(function (this: EventTarget, type, fn, options) {
+      if (type === 'touchmove') blocking.get(this)?.delete(fn);
+      realRemove.call(this, type, fn, options);
+    });
+    try {
+      const onRefresh = vi.fn(() => new Promise<void>(() => undefined));
+      const scroller = setup(onRefresh);
+      expect(held(scroller)).toBe(1);
+
+      scroller.scrollTop = 300;
+      fireEvent.scroll(scroller);
+      expect(held(scroller)).toBe(0);
+
+      // Back at the top, and touched before the scroll has reported itself: the pull still works.
+      scroller.scrollTop = 0;
+      drag(scroller, longPull);
+      expect(held(scroller)).toBe(1);
+      expect(onRefresh).toHaveBeenCalledTimes(1);
+    } finally {
+      add.mockRestore();
+      remove.mockRestore();
+    }
+  });
 });

@@ -102,10 +102,23 @@ export function PullToRefresh({ onRefresh, scrollRef, className, children }: Pul
     let pulling = false;
     let distance = 0;
 
+    // Not passive: a pull must stop the browser from scrolling or reloading the page. But a
+    // touch listener that may cancel makes every touch scroll wait for the main thread, so it
+    // is there only while the content is at its top, the one place a pull can start.
+    let blocking = false;
+    const followScroll = () => {
+      const atTop = el.scrollTop <= 0;
+      if (atTop === blocking) return;
+      blocking = atTop;
+      if (atTop) el.addEventListener('touchmove', onMove, { passive: false });
+      else el.removeEventListener('touchmove', onMove);
+    };
     const onStart = (e: TouchEvent) => {
       tracking = false;
       pulling = false;
       if (refreshingRef.current || e.touches.length !== 1) return;
+      // A scroll to the top in this very frame has not reported itself yet.
+      followScroll();
       if (el.scrollTop > 0) return;
       startX = e.touches[0].clientX;
       startY = e.touches[0].clientY;
@@ -148,12 +161,13 @@ export function PullToRefresh({ onRefresh, scrollRef, className, children }: Pul
       distance = 0;
     };
 
+    followScroll();
+    el.addEventListener('scroll', followScroll, { passive: true });
     el.addEventListener('touchstart', onStart, { passive: true });
-    // Not passive: a pull must stop the browser from scrolling or reloading the page.
-    el.addEventListener('touchmove', onMove, { passive: false });
     el.addEventListener('touchend', onEnd);
     el.addEventListener('touchcancel', onEnd);
     return () => {
+      el.removeEventListener('scroll', followScroll);
       el.removeEventListener('touchstart', onStart);
       el.removeEventListener('touchmove', onMove);
       el.removeEventListener('touchend', onEnd);
