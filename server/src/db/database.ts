@@ -156,10 +156,18 @@ function withStatementCache(file: SQLite.Database): SqliteDatabase {
 const isBusy = (e: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(String((e as { code?: unknown })?.code ?? ''));
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Longest pause between tries for the write lock. Short, because the one connection stays
+ * held while a statement waits, so every query of the process waits with it; and an import
+ * gives the lock back between its batches only for a moment: after longer pauses its next
+ * batch had mostly taken the lock again, and answers waited seconds behind it.
+ */
+const BUSY_RETRY_MAX_MS = 4;
+
 /** Runs a statement again, after a growing pause, while another process holds the write lock. */
 async function whileBusy<T>(work: () => Promise<T>): Promise<T> {
   const deadline = Date.now() + SQLITE_BUSY_WAIT_MS;
-  for (let wait = 1; ; wait = Math.min(wait * 2, 50)) {
+  for (let wait = 1; ; wait = Math.min(wait * 2, BUSY_RETRY_MAX_MS)) {
     try {
       return await work();
     } catch (e) {
