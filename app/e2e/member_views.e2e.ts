@@ -269,6 +269,37 @@ describe('member views in the browser', () => {
     await page.shutdown();
   });
 
+  it('lets a touch scroll away from the top go without a listener that could hold it, and pulls again back at the top', async () => {
+    const page = await signedIn(browser, server, MANY.phone, MANY.pin);
+    await openTab(page, 'Loans');
+    await page.getByRole('article', { name: 'Loan 1', exact: true }).waitFor({ timeout: 15_000 });
+    const cdp = await page.context().newCDPSession(page);
+    const findScroller = `(() => {
+      let el = document.querySelector('article');
+      while (el && getComputedStyle(el).overflowY !== 'auto') el = el.parentElement;
+      return el;
+    })()`;
+    // The scroller's touchmove listeners that may cancel, as the browser itself lists them.
+    const holding = async () => {
+      const { result } = await cdp.send('Runtime.evaluate', { expression: findScroller });
+      const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
+      await cdp.send('Runtime.releaseObject', { objectId: result.objectId! });
+      return listeners.filter((l) => l.type === 'touchmove' && !l.passive).length;
+    };
+    const scrollTo = (top: number) => page.evaluate(([f, t]) => ((0, eval)(f as string) as HTMLElement).scrollTop = t as number, [findScroller, top] as const);
+
+    expect(await holding()).toBe(1);
+    await scrollTo(3000);
+    await expect.poll(holding, { timeout: 5000 }).toBe(0);
+    await scrollTo(0);
+    await expect.poll(holding, { timeout: 5000 }).toBe(1);
+    await cdp.detach();
+
+    await pullDown(page);
+    await page.getByRole('progressbar', { name: 'Refreshing' }).waitFor({ state: 'attached', timeout: 5000 });
+    await page.shutdown();
+  });
+
   it('stacks the cards at their measured heights, without overlaps or gaps, after scrolls down and back', async () => {
     const page = await signedIn(browser, server, MANY.phone, MANY.pin);
     await openTab(page, 'Loans');

@@ -122,16 +122,36 @@ describe('PullToRefresh', () => {
       if (type === 'touchmove') blocking.get(this)?.delete(fn);
       realRemove.call(this, type, fn, options);
     });
+    // The page's intersection observers, reported to by hand: how much of the mark is in view.
+    const observers: { report: (ratio: number) => void; root: Element | Document | null | undefined }[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: IntersectionObserverCallback, options?: IntersectionObserverInit) {
+          observers.push({
+            root: options?.root,
+            report: (ratio) => act(() => callback([{ intersectionRatio: ratio } as IntersectionObserverEntry], this as unknown as IntersectionObserver)),
+          });
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
     try {
       const onRefresh = vi.fn(() => new Promise<void>(() => undefined));
       const scroller = setup(onRefresh);
+      const watch = observers.find((o) => o.root === scroller)!;
       expect(held(scroller)).toBe(1);
 
       scroller.scrollTop = 300;
-      fireEvent.scroll(scroller);
+      watch.report(0);
       expect(held(scroller)).toBe(0);
+      watch.report(1);
+      expect(held(scroller)).toBe(1);
+      scroller.scrollTop = 300;
+      watch.report(0);
 
-      // Back at the top, and touched before the scroll has reported itself: the pull still works.
+      // Back at the top, and touched before the observer has said so: the pull still works.
       scroller.scrollTop = 0;
       drag(scroller, longPull);
       expect(held(scroller)).toBe(1);
@@ -139,6 +159,7 @@ describe('PullToRefresh', () => {
     } finally {
       add.mockRestore();
       remove.mockRestore();
+      vi.unstubAllGlobals();
     }
   });
 });

@@ -41,6 +41,7 @@ export function PullToRefresh({ onRefresh, scrollRef, className, children }: Pul
   const scrollerRef = useRef<HTMLDivElement | null>(null);
   const contentRef = useRef<HTMLDivElement | null>(null);
   const indicatorRef = useRef<HTMLDivElement | null>(null);
+  const topMarkRef = useRef<HTMLDivElement | null>(null);
   const mounted = useMountedRef();
   const [refreshing, setRefreshing] = useState(false);
   const refreshingRef = useRef(false);
@@ -104,10 +105,11 @@ export function PullToRefresh({ onRefresh, scrollRef, className, children }: Pul
 
     // Not passive: a pull must stop the browser from scrolling or reloading the page. But a
     // touch listener that may cancel makes every touch scroll wait for the main thread, so it
-    // is there only while the content is at its top, the one place a pull can start.
+    // is there only while the content is at its top, the one place a pull can start. Where
+    // the content is is watched by an intersection observer on a mark at its top, which asks
+    // nothing of the page's layout in the middle of a scroll (as reading scrollTop would).
     let blocking = false;
-    const followScroll = () => {
-      const atTop = el.scrollTop <= 0;
+    const holdPullListener = (atTop: boolean) => {
       if (atTop === blocking) return;
       blocking = atTop;
       if (atTop) el.addEventListener('touchmove', onMove, { passive: false });
@@ -117,9 +119,9 @@ export function PullToRefresh({ onRefresh, scrollRef, className, children }: Pul
       tracking = false;
       pulling = false;
       if (refreshingRef.current || e.touches.length !== 1) return;
-      // A scroll to the top in this very frame has not reported itself yet.
-      followScroll();
       if (el.scrollTop > 0) return;
+      // A scroll to the top in this very frame may not have been reported yet.
+      holdPullListener(true);
       startX = e.touches[0].clientX;
       startY = e.touches[0].clientY;
       tracking = true;
@@ -161,13 +163,21 @@ export function PullToRefresh({ onRefresh, scrollRef, className, children }: Pul
       distance = 0;
     };
 
-    followScroll();
-    el.addEventListener('scroll', followScroll, { passive: true });
+    holdPullListener(true);
+    const top = topMarkRef.current;
+    const watch =
+      top && typeof IntersectionObserver === 'function'
+        ? new IntersectionObserver((entries) => holdPullListener(entries[entries.length - 1].intersectionRatio >= 1), {
+            root: el,
+            threshold: 1,
+          })
+        : null;
+    if (top) watch?.observe(top);
     el.addEventListener('touchstart', onStart, { passive: true });
     el.addEventListener('touchend', onEnd);
     el.addEventListener('touchcancel', onEnd);
     return () => {
-      el.removeEventListener('scroll', followScroll);
+      watch?.disconnect();
       el.removeEventListener('touchstart', onStart);
       el.removeEventListener('touchmove', onMove);
       el.removeEventListener('touchend', onEnd);
@@ -178,6 +188,7 @@ export function PullToRefresh({ onRefresh, scrollRef, className, children }: Pul
   return (
     // Focusable so the list can be scrolled from a keyboard even when it holds no control.
     <div ref={setScroller} tabIndex={0} className={className ? `${styles.scroller} ${className}` : styles.scroller}>
+      <div ref={topMarkRef} className={styles.topMark} aria-hidden />
       <div className={styles.indicatorTrack} aria-hidden={!refreshing}>
         <div ref={indicatorRef} className={styles.indicator} style={{ opacity: 0 }}>
           <svg
