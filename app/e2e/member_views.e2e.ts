@@ -11,10 +11,11 @@ const demoSignIn = DEMO_SIGN_INS[0];
 const noLoansSignIn = DEMO_SIGN_INS[1];
 
 // Members only these tests use: one whose records leave most values out, one whose PIN the
-// tests change, and one with a long loan list.
+// tests change, one with a long loan list, and one whose loan amount is as wide as they get.
 const SPARSE = { phone: '7601 0001', pin: '3691' };
 const PIN_CHANGER = { phone: '7601 0002', pin: '8024', newPin: '5173' };
 const MANY = { phone: '7601 0003', pin: '9630', loans: 2000 };
+const WIDE = { phone: '7601 0004', pin: '2468' };
 
 function member(memberno: string, phone: string, pin: string, loans: object[], holdings: object[]) {
   return { memberno, full_name: `Test ${memberno}`, name1: 'Test', phone, pin, loans, holdings };
@@ -47,6 +48,7 @@ const IMPORTED = {
       })),
       [],
     ),
+    member('E2E-WIDE', WIDE.phone, WIDE.pin, [{ id: 920001, loantype: 'Wide Loan', amount: 987_654_321_098_765.4, balance: 1250 }], []),
   ],
 };
 
@@ -297,6 +299,31 @@ describe('member views in the browser', () => {
 
     await pullDown(page);
     await page.getByRole('progressbar', { name: 'Refreshing' }).waitFor({ state: 'attached', timeout: 5000 });
+    await page.shutdown();
+  });
+
+  it("fits a card's figures again each time the phone gets narrower: shrunk, and whole at every width", async () => {
+    const page = await signedIn(browser, server, WIDE.phone, WIDE.pin);
+    await openTab(page, 'Loans');
+    const amount = page.getByRole('article', { name: 'Wide Loan' }).locator('dd').first();
+    await amount.waitFor();
+    // Whether the drawn text fits its box, and its font size as a share of the value's own.
+    const fit = () =>
+      amount.evaluate((dd) => {
+        const box = dd.firstElementChild as HTMLElement;
+        const text = box.firstElementChild as HTMLElement;
+        return {
+          whole: text.getBoundingClientRect().width <= box.getBoundingClientRect().width + 0.5,
+          share: Math.round((parseFloat(getComputedStyle(text).fontSize) / parseFloat(getComputedStyle(dd).fontSize)) * 100) / 100,
+        };
+      });
+    await expect.poll(fit).toEqual({ whole: true, share: 1 });
+    let last = 1;
+    for (const width of [200, 150]) {
+      await page.setViewportSize({ width, height: 844 });
+      await expect.poll(async () => { const f = await fit(); return f.whole && f.share < last; }).toBe(true);
+      last = (await fit()).share;
+    }
     await page.shutdown();
   });
 

@@ -10,7 +10,7 @@ import { Holding } from '../models/holding';
 import { useAppState } from '../providers/app_state_react';
 import { ListTab, ListTabBanner } from '../widgets/list_tab';
 import { useListTabLoads } from './list_tab/use_list_tab_loads';
-import { FitText } from '../widgets/fit_text';
+import { FIT_SCOPE, FitText } from '../widgets/fit_text';
 import { cardEntry } from '../widgets/card_entry';
 import styles from './holdings_screen.module.css';
 
@@ -72,7 +72,7 @@ const HoldingCard = memo(function HoldingCard({ holding, index, animate, delay }
   const entry = cardEntry(styles.card, animate, delay, 'easeOutCubic');
   return (
     <div className={styles.cardSlot}>
-      <article className={entry.className} style={entry.style} aria-labelledby={titleId} data-status={active ? 'active' : 'resigned'}>
+      <article className={entry.className} style={entry.style} {...FIT_SCOPE} aria-labelledby={titleId} data-status={active ? 'active' : 'resigned'}>
         <div className={styles.cardHead} data-active={active}>
           <div className={styles.tile} data-active={active}>
             <Icon svg={walletFilledIcon} size={22} color="var(--white)" />

@@ -9,7 +9,7 @@ import { Loan } from '../models/loan';
 import { useAppState } from '../providers/app_state_react';
 import { ListTab, ListTabBanner } from '../widgets/list_tab';
 import { useListTabLoads } from './list_tab/use_list_tab_loads';
-import { FitText } from '../widgets/fit_text';
+import { FIT_SCOPE, FitText } from '../widgets/fit_text';
 import { cardEntry } from '../widgets/card_entry';
 import styles from './loans_screen.module.css';
 
@@ -82,7 +82,7 @@ const LoanCard = memo(function LoanCard({ loan, index, animate, delay }: { loan:
   const entry = cardEntry(styles.card, animate, delay);
   return (
     <div className={styles.cardSlot}>
-      <article className={entry.className} style={entry.style} aria-labelledby={titleId} data-status={active ? 'active' : 'settled'}>
+      <article className={entry.className} style={entry.style} {...FIT_SCOPE} aria-labelledby={titleId} data-status={active ? 'active' : 'settled'}>
         <div className={styles.cardHead} data-active={active}>
           <div className={styles.tile} data-active={active}>
             <Icon svg={bankFilledIcon} size={22} color="var(--white)" />

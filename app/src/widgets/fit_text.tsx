@@ -15,19 +15,26 @@ interface Fitted {
   scale: number;
 }
 
-// One observer for every fitted text on the page, watching each figure's box. Its callbacks
-// come after the browser's own layout and before the frame is drawn, so the sizes they read
-// cost nothing and a shrunk figure never shows cut; all are read before any is changed, so a
-// list of cards coming in costs one layout, not one per figure.
-const fitted = new Map<Element, Fitted>();
+// One observer for every fitted text on the page. Its callbacks come after the browser's own
+// layout and before the frame is drawn, so the sizes they read cost nothing and a shrunk figure
+// never shows cut; all are read before any is changed, so a list of cards coming in costs one
+// layout, not one per figure.
+//
+// What is observed is a figure's scope: the nearest element marked `data-fit-scope` (a list
+// card), else the figure's own box. The browser checks every observed element's size after
+// each layout, and a loan card fits a dozen figures: one observation per card instead of one
+// per figure keeps that check small while a list scrolls. A figure's room changes only with
+// its card's width or with the text size, which changes the card's height too; a figure
+// whose own text changes asks for a new measure (`remeasure`).
+const scopes = new Map<Element, Set<Fitted>>();
 let observer: ResizeObserver | null = null;
+
+/** Marks the element whose size change measures every fitted figure inside it again. */
+export const FIT_SCOPE = { 'data-fit-scope': '' } as const;
 
 function fitAll(entries: readonly ResizeObserverEntry[]): void {
   const seen = new Set<Fitted>();
-  for (const e of entries) {
-    const f = fitted.get(e.target);
-    if (f) seen.add(f);
-  }
+  for (const e of entries) for (const f of scopes.get(e.target) ?? []) seen.add(f);
   // Each change: the new scale, and whether the text is still too wide at it (then clipped).
   const changes: [Fitted, number, boolean][] = [];
   for (const f of seen) {
@@ -61,28 +68,37 @@ function watch(f: Fitted): () => void {
     // box's: every figure is measured again once the fonts have loaded.
     document.fonts?.addEventListener?.('loadingdone', remeasureAll);
   }
-  fitted.set(f.box, f);
-  // Only the box is observed: its room, and (where the box is as wide as its text) the text's
-  // width too. A change of the text itself asks for a new measure (`remeasure`). One
-  // observation per figure rather than two: the browser checks every observed element's size
-  // after each layout, which in a list of cards that fit a dozen figures each is a large
-  // share of every frame while it scrolls.
-  observer.observe(f.box);
+  const scope = scopeOf(f.box);
+  let members = scopes.get(scope);
+  if (!members) {
+    members = new Set();
+    scopes.set(scope, members);
+  }
+  members.add(f);
+  // A scope observed already reports again only when its size changes: a figure new in it
+  // asks for a measure of its own.
+  remeasure(scope);
   return () => {
-    observer?.unobserve(f.box);
-    fitted.delete(f.box);
+    members.delete(f);
+    if (members.size > 0) return;
+    observer?.unobserve(scope);
+    scopes.delete(scope);
   };
 }
 
-/** Measures a figure afresh after the next layout: an element newly observed is always reported. */
-function remeasure(box: Element): void {
-  if (!observer || !fitted.has(box)) return;
-  observer.unobserve(box);
-  observer.observe(box);
+function scopeOf(box: Element): Element {
+  return box.parentElement?.closest('[data-fit-scope]') ?? box;
+}
+
+/** Measures a scope's figures afresh after the next layout: an element newly observed is always reported. */
+function remeasure(scope: Element): void {
+  if (!observer || !scopes.has(scope)) return;
+  observer.unobserve(scope);
+  observer.observe(scope);
 }
 
 function remeasureAll(): void {
-  for (const box of fitted.keys()) remeasure(box);
+  for (const scope of scopes.keys()) remeasure(scope);
 }
 
 /**
@@ -107,7 +123,7 @@ export function FitText({ children, className, testId }: { children: ReactNode; 
   useLayoutEffect(() => {
     if (shown.current === children) return;
     shown.current = children;
-    if (boxRef.current) remeasure(boxRef.current);
+    if (boxRef.current) remeasure(scopeOf(boxRef.current));
   }, [children]);
 
   return (

@@ -200,6 +200,9 @@ export class CardRows {
   private idle: IdleHandle | null = null;
   private listHeight = -1;
   private readonly placed = new WeakMap<HTMLDivElement, { y: number; waiting: boolean }>();
+  /** What the slots were last placed from: most scroll events change none of it. */
+  private placedFrom = { measurements: null as unknown, start: 0, end: -1, margin: 0, slots: -1 };
+  private slotsVersion = 0;
   private options: RowsOptions = { count: 0, scrollElement: null, estimateSize: 0, overscan: 0, scrollMargin: 0 };
   // A new function when the window grows, so the virtualizer asks for the indexes again.
   private extractor = (range: Range) => this.cards.extract(range);
@@ -233,6 +236,9 @@ export class CardRows {
         return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? o.estimateSize;
       },
       onChange: (_: unknown, sync: boolean) => this.changed(sync),
+      // The end of a scroll is the browser's own scrollend event rather than a timer reset by
+      // every scroll event (WebKit without it falls back to the timer).
+      useScrollendEvent: true,
     };
   }
 
@@ -269,6 +275,7 @@ export class CardRows {
   attach = (el: HTMLDivElement) => {
     const index = Number(el.getAttribute('data-index'));
     this.slots.set(index, el);
+    this.slotsVersion += 1;
     this.measuring = true;
     try {
       this.virtualizer.measureElement(el);
@@ -277,7 +284,9 @@ export class CardRows {
     }
     this.placeSlot(index, el);
     return () => {
-      if (this.slots.get(index) === el) this.slots.delete(index);
+      if (this.slots.get(index) !== el) return;
+      this.slots.delete(index);
+      this.slotsVersion += 1;
     };
   };
 
@@ -312,14 +321,27 @@ export class CardRows {
 
   /** Writes every built slot's place and waiting mark, and the list's height, where they changed. */
   private place(): void {
+    const { cards } = this;
+    // Brings the measurements up to date (memoised: nothing when they are).
     const height = this.virtualizer.getTotalSize();
+    const measurements = this.virtualizer.measurementsCache;
+    const from = this.placedFrom;
+    if (
+      from.measurements === measurements &&
+      from.start === cards.near.start &&
+      from.end === cards.near.end &&
+      from.margin === this.options.scrollMargin &&
+      from.slots === this.slotsVersion &&
+      this.list
+    )
+      return;
+    this.placedFrom = { measurements, start: cards.near.start, end: cards.near.end, margin: this.options.scrollMargin, slots: this.slotsVersion };
     if (this.list && height !== this.listHeight) {
       this.listHeight = height;
       this.list.style.height = `${height}px`;
     }
     for (const [index, el] of this.slots) this.placeSlot(index, el);
     // The cards in or near the view now count as reached: built again later, they do not enter again.
-    const { cards } = this;
     for (let i = cards.near.start; i <= cards.near.end; i++) if (this.slots.has(i)) cards.reached.add(i);
     if (cards.firstShownAt === null && this.slots.size > 0 && cards.near.end >= cards.near.start) cards.firstShownAt = performance.now();
   }
