@@ -101,7 +101,6 @@ export function loginRoute(app: Api, ctx: ServerContext) {
       }
 
       if (member && token) {
-        await sessions.pruneExpired(member.memberno);
         return { success: true, message: `Welcome back, ${member.name1}!`, token, member: toApiMember(member) };
       }
       if (wait) return tooMany(reply, wait.retryMs, waitMessage(wait));

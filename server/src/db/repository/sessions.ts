@@ -51,32 +51,39 @@ export async function endOtherSessions(db: Db, memberno: string, keepTokenHash: 
   await q.execute();
 }
 
-/** Drops the member's sessions last used at or before idleSince, or begun at or before startedSince. */
-export async function deleteExpiredSessions(db: Db, memberno: string, idleSince: number, startedSince: number): Promise<void> {
-  await db
-    .deleteFrom('sessions')
-    .where('memberno', '=', memberno)
-    .where((eb) => eb.or([eb('last_used_at', '<=', idleSince), eb('created_at', '<=', startedSince)]))
-    .execute();
+export interface SessionTrim {
+  /** Sessions kept, newest first. */
+  keep: number;
+  /** Sessions last used at or before this are idle past their limit. */
+  idleSince: number;
+  /** Sessions begun at or before this are past their absolute limit. */
+  startedSince: number;
 }
 
 /**
- * Keeps the member's newest `keep` sessions and deletes the rest. Run in the transaction
- * that inserted the new one, after lockMemberSessions, so parallel sign-ins cannot each
- * keep their own ten.
+ * Keeps the member's newest `keep` sessions and deletes the rest, and the expired ones among
+ * those kept: one statement, so a sign-in's write ends the sessions it pushes out and the
+ * ones that have lapsed together. Run in the transaction that inserted the new one, after
+ * lockMemberSessions, so parallel sign-ins cannot each keep their own ten.
  */
-export async function trimSessions(db: Db, memberno: string, keep: number): Promise<void> {
+export async function trimSessions(db: Db, memberno: string, trim: SessionTrim): Promise<void> {
   await db
     .deleteFrom('sessions')
     .where('memberno', '=', memberno)
-    .where('token_hash', 'not in', (eb) =>
-      eb
-        .selectFrom('sessions')
-        .select('token_hash')
-        .where('memberno', '=', memberno)
-        .orderBy('created_at', 'desc')
-        .orderBy('token_hash', 'desc')
-        .limit(keep),
+    .where((eb) =>
+      eb.or([
+        eb('token_hash', 'not in', (sub) =>
+          sub
+            .selectFrom('sessions')
+            .select('token_hash')
+            .where('memberno', '=', memberno)
+            .orderBy('created_at', 'desc')
+            .orderBy('token_hash', 'desc')
+            .limit(trim.keep),
+        ),
+        eb('last_used_at', '<=', trim.idleSince),
+        eb('created_at', '<=', trim.startedSince),
+      ]),
     )
     .execute();
 }
