@@ -12,6 +12,7 @@ import {
   sessionWithAnswer,
   touchSession,
   trimSessions,
+  writeSessionAtOnce,
   type ListAnswer,
   type SessionTrim,
 } from '../db/repository/sessions.js';
@@ -39,11 +40,20 @@ export interface ActiveSession {
   tokenHash: string;
 }
 
+export interface SessionOptions {
+  /**
+   * PostgreSQL: the write as one statement (writeSessionAtOnce) instead of a transaction of
+   * three, each a round trip to the database.
+   */
+  writeAtOnce?: boolean;
+}
+
 export class Sessions {
   constructor(
     private readonly db: Db,
     private readonly limits: SessionLimits,
     private readonly now: () => number,
+    private readonly options: SessionOptions = {},
   ) {}
 
   /**
@@ -55,6 +65,10 @@ export class Sessions {
     const t = this.now();
     const row = { token_hash: hashToken(token), memberno, created_at: t, last_used_at: t };
     const trim: SessionTrim = { keep: MAX_SESSIONS_PER_MEMBER, idleSince: t - this.limits.idleMs, startedSince: t - this.limits.absoluteMs };
+    if (this.options.writeAtOnce) {
+      await writeSessionAtOnce(executor, row, trim);
+      return token;
+    }
     const work = async (trx: Db) => {
       await lockMemberSessions(trx, memberno);
       await insertSession(trx, row);

@@ -1,4 +1,5 @@
 // The sessions table: one row per signed-in device, named by the hash of its token.
+import { sql } from 'kysely';
 import type { Db } from '../database.js';
 import type { SessionTable } from '../schema.js';
 import { compiledOnce } from './compiled.js';
@@ -86,6 +87,16 @@ export async function trimSessions(db: Db, memberno: string, trim: SessionTrim):
       ]),
     )
     .execute();
+}
+
+/**
+ * PostgreSQL: the new session's whole write (the member's lock, the insert, the trim) in one
+ * round trip, through the function migration 0004 creates. Each statement in it runs after
+ * the one before has taken its effect, as in the transaction SQLite runs, so the lock still
+ * puts the member's sign-ins one after another. Runs in the caller's transaction when given one.
+ */
+export async function writeSessionAtOnce(db: Db, row: SessionTable, trim: SessionTrim): Promise<void> {
+  await sql`SELECT write_member_session(${row.token_hash}, ${row.memberno}, CAST(${row.created_at} AS bigint), CAST(${trim.keep} AS integer), CAST(${trim.idleSince} AS bigint), CAST(${trim.startedSince} AS bigint))`.execute(db);
 }
 
 /**
