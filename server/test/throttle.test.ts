@@ -123,6 +123,23 @@ describe('sign-in guesses per phone', () => {
   });
 });
 
+describe('claims being checked', () => {
+  const counter = async (key: string) => {
+    const row = await server.database.db.selectFrom('throttle').selectAll().where('key', '=', key).executeTakeFirstOrThrow();
+    return { count: row.count, pending: row.pending, streak: row.streak };
+  };
+
+  it.each([
+    ['an address', () => server.app.temvula.throttle.claimAddress('10.4.4.4'), 'login:addr:10.4.4.4', 0],
+    ['a phone', () => server.app.temvula.throttle.claimGuess('76444444'), 'login:phone:76444444', 1],
+  ] as const)('count as pending on %s from the first claim on, whether its counter is new or not', async (_label, claim, key, streakStep) => {
+    expect(await claim()).toBeNull();
+    expect(await counter(key)).toEqual({ count: 1, pending: 1, streak: streakStep });
+    expect(await claim()).toBeNull();
+    expect(await counter(key)).toEqual({ count: 2, pending: 2, streak: 2 * streakStep });
+  });
+});
+
 describe('a database failing during a sign-in', () => {
   it('answers 503 and counts nothing against the phone or the address', async () => {
     const spy = vi.spyOn(server.app.temvula.hasher, 'check').mockRejectedValue(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }));
