@@ -228,6 +228,15 @@ describe('sign-in throttle per client address', () => {
     server.clock.advance(server.config.throttle.addressWindowMs);
     expect((await login(BONGANI.phone, BONGANI.pin, '10.9.9.9')).json().success).toBe(true);
   });
+
+  it('counts only failures: each right PIN gives its place under the address back', async () => {
+    const limit = server.config.throttle.maxFailuresPerAddress;
+    const wrong = (i: number) => login(`78${String(i).padStart(6, '0')}`, '0000', '10.9.9.8');
+    for (let i = 0; i < limit - 1; i++) expect((await wrong(i)).statusCode).toBe(401);
+    for (const member of [ALICE, BONGANI, ALICE, BONGANI]) expect((await login(member.phone, member.pin, '10.9.9.8')).json().success).toBe(true);
+    expect((await wrong(limit)).statusCode).toBe(401);
+    expect((await login(ALICE.phone, ALICE.pin, '10.9.9.8')).statusCode).toBe(429);
+  });
 });
 
 describe('PIN recovery throttle', () => {

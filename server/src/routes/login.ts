@@ -92,12 +92,12 @@ export function loginRoute(app: Api, ctx: ServerContext) {
         throw e;
       }
 
-      await throttle.settleAddress(ip, token === null);
       if (recoveryOnly) {
+        await throttle.settleAddress(ip, token === null);
         await throttle.settleRecoveryTry(phone, token !== null);
         if (token) await throttle.clearGuesses(phone);
       } else {
-        await throttle.settleGuess(phone, token !== null);
+        await throttle.settleSignIn(ip, phone, token !== null);
       }
 
       if (member && token) {

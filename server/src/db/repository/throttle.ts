@@ -73,11 +73,16 @@ export async function claimGuess(db: Db, key: string, t: number, rule: GuessRule
   return row !== undefined;
 }
 
-/** A right PIN gives its claim back and ends the streak; a wrong one stays counted. */
-export async function settleGuess(db: Db, key: string, succeeded: boolean): Promise<void> {
-  const q = db.updateTable('throttle').where('key', '=', key);
+/**
+ * Settles a sign-in's place under its address (a slot) and its guess on the phone in one
+ * statement: a right PIN gives both claims back and ends the phone's streak and its wait; a
+ * wrong one stays counted in both, only no longer pending.
+ */
+export async function settleSignIn(db: Db, addressKey: string, guessKey: string, succeeded: boolean): Promise<void> {
+  const q = db.updateTable('throttle').where('key', 'in', [addressKey, guessKey]);
   if (succeeded) {
-    await q.set({ count: decrement('count'), pending: decrement('pending'), streak: 0, locked_until: 0 }).execute();
+    const onGuess = (column: 'streak' | 'locked_until') => sql<number>`CASE WHEN ${ref('key')} = ${guessKey} THEN 0 ELSE ${ref(column)} END`;
+    await q.set({ count: decrement('count'), pending: decrement('pending'), streak: onGuess('streak'), locked_until: onGuess('locked_until') }).execute();
   } else {
     await q.set({ pending: decrement('pending') }).execute();
   }
