@@ -43,7 +43,7 @@ export interface ActiveSession {
 export interface SessionOptions {
   /**
    * PostgreSQL: the write as one statement (writeSessionAtOnce) instead of a transaction of
-   * three, each a round trip to the database.
+   * three, five round trips to the database with its BEGIN and COMMIT.
    */
   writeAtOnce?: boolean;
 }
