@@ -116,7 +116,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     config,
     now,
     hasher: new PinHasher(config.scrypt),
-    sessions: new Sessions(db, config.sessions, now),
+    sessions: new Sessions(db, config.sessions, now, { writeAtOnce: database.kind === 'postgres' }),
     throttle: new Throttle(db, now, config.throttle),
     sms,
   };

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ALICE, DAY, MINUTE, startTestServer, type TestServer } from './helpers.js';
+import { ALICE, BONGANI, DAY, MINUTE, startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -92,6 +92,55 @@ describe('sign-out and the number of sessions', () => {
       expect(results.map((r) => r.json().success)).toEqual([true, true, true]);
     }
     expect(await sessionRows(ALICE.memberno)).toBe(10);
+  });
+});
+
+describe('what a sign-in ends of the member\'s other sessions', () => {
+  const NOW = () => server.clock.t;
+  /** Sessions as a device left them, by age: begun `begun` ago, last used `used` ago. */
+  const seed = (rows: { name: string; memberno?: string; begun: number; used: number }[]) =>
+    server.database.db
+      .insertInto('sessions')
+      .values(rows.map((r) => ({ token_hash: r.name, memberno: r.memberno ?? ALICE.memberno, created_at: NOW() - r.begun, last_used_at: NOW() - r.used })))
+      .execute();
+  /** The seeded sessions still there (the sign-in's own is named by a 64-character hash). */
+  const left = async () =>
+    (await server.database.db.selectFrom('sessions').select(['token_hash', 'memberno']).orderBy('token_hash').execute())
+      .filter((r) => r.token_hash.length < 20)
+      .map((r) => `${r.memberno}:${r.token_hash}`);
+  const ownRows = async (memberno: string) =>
+    (await server.database.db.selectFrom('sessions').select('token_hash').where('memberno', '=', memberno).execute()).length;
+
+  it('drops the expired, keeps the live, and leaves another member\'s sessions as they are', async () => {
+    await seed([
+      { name: 'idle-29d', begun: 100 * DAY, used: 29 * DAY },
+      { name: 'idle-30d', begun: 40 * DAY, used: 30 * DAY },
+      { name: 'begun-179d', begun: 179 * DAY, used: DAY },
+      { name: 'begun-180d', begun: 180 * DAY, used: MINUTE },
+      { name: 'other-idle', memberno: BONGANI.memberno, begun: 90 * DAY, used: 60 * DAY },
+    ]);
+    await server.signIn(ALICE.phone, ALICE.pin);
+    expect(await left()).toEqual([`${ALICE.memberno}:begun-179d`, `${ALICE.memberno}:idle-29d`, `${BONGANI.memberno}:other-idle`]);
+    expect(await ownRows(ALICE.memberno)).toBe(3);
+  });
+
+  it('keeps the newest ten and then drops the expired among them', async () => {
+    // Nine live sessions begun in the last days, one expired, one live but begun long ago.
+    await seed([
+      ...Array.from({ length: 8 }, (_, i) => ({ name: `recent-${i}`, begun: (i + 1) * DAY, used: MINUTE })),
+      { name: 'expired', begun: 40 * DAY, used: 31 * DAY },
+      { name: 'oldest', begun: 100 * DAY, used: MINUTE },
+    ]);
+    await server.signIn(ALICE.phone, ALICE.pin);
+    // The oldest is the eleventh by age; the expired one is among the newest ten but has lapsed.
+    expect(await left()).toEqual(Array.from({ length: 8 }, (_, i) => `${ALICE.memberno}:recent-${i}`));
+    expect(await ownRows(ALICE.memberno)).toBe(9);
+  });
+
+  it('leaves at most ten when many sessions of one member are written at once', async () => {
+    const tokens = await Promise.all(Array.from({ length: 16 }, () => server.app.temvula.sessions.create(ALICE.memberno)));
+    expect(new Set(tokens).size).toBe(16);
+    expect(await ownRows(ALICE.memberno)).toBe(10);
   });
 });
 

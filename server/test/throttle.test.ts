@@ -123,6 +123,23 @@ describe('sign-in guesses per phone', () => {
   });
 });
 
+describe('claims being checked', () => {
+  const counter = async (key: string) => {
+    const row = await server.database.db.selectFrom('throttle').selectAll().where('key', '=', key).executeTakeFirstOrThrow();
+    return { count: row.count, pending: row.pending, streak: row.streak };
+  };
+
+  it.each([
+    ['an address', () => server.app.temvula.throttle.claimAddress('10.4.4.4'), 'login:addr:10.4.4.4', 0],
+    ['a phone', () => server.app.temvula.throttle.claimGuess('76444444'), 'login:phone:76444444', 1],
+  ] as const)('count as pending on %s from the first claim on, whether its counter is new or not', async (_label, claim, key, streakStep) => {
+    expect(await claim()).toBeNull();
+    expect(await counter(key)).toEqual({ count: 1, pending: 1, streak: streakStep });
+    expect(await claim()).toBeNull();
+    expect(await counter(key)).toEqual({ count: 2, pending: 2, streak: 2 * streakStep });
+  });
+});
+
 describe('a database failing during a sign-in', () => {
   it('answers 503 and counts nothing against the phone or the address', async () => {
     const spy = vi.spyOn(server.app.temvula.hasher, 'check').mockRejectedValue(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }));
@@ -210,6 +227,15 @@ describe('sign-in throttle per client address', () => {
     expect((await login(ALICE.phone, ALICE.pin, '10.1.1.1')).json().success).toBe(true);
     server.clock.advance(server.config.throttle.addressWindowMs);
     expect((await login(BONGANI.phone, BONGANI.pin, '10.9.9.9')).json().success).toBe(true);
+  });
+
+  it('counts only failures: each right PIN gives its place under the address back', async () => {
+    const limit = server.config.throttle.maxFailuresPerAddress;
+    const wrong = (i: number) => login(`78${String(i).padStart(6, '0')}`, '0000', '10.9.9.8');
+    for (let i = 0; i < limit - 1; i++) expect((await wrong(i)).statusCode).toBe(401);
+    for (const member of [ALICE, BONGANI, ALICE, BONGANI]) expect((await login(member.phone, member.pin, '10.9.9.8')).json().success).toBe(true);
+    expect((await wrong(limit)).statusCode).toBe(401);
+    expect((await login(ALICE.phone, ALICE.pin, '10.9.9.8')).statusCode).toBe(429);
   });
 });
 

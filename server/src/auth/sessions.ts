@@ -5,7 +5,6 @@ import type { Db } from '../db/database.js';
 import { pinHashOf } from '../db/repository/members.js';
 import { setPinAndEndOtherSessions } from '../db/repository/pins.js';
 import {
-  deleteExpiredSessions,
   deleteSession,
   insertSession,
   lockMemberSessions,
@@ -13,7 +12,9 @@ import {
   sessionWithAnswer,
   touchSession,
   trimSessions,
+  writeSessionAtOnce,
   type ListAnswer,
+  type SessionTrim,
 } from '../db/repository/sessions.js';
 
 /** Refreshing last use on every request would turn every read into a write. */
@@ -39,20 +40,39 @@ export interface ActiveSession {
   tokenHash: string;
 }
 
+export interface SessionOptions {
+  /**
+   * PostgreSQL: the write as one statement (writeSessionAtOnce) instead of a transaction of
+   * three, five round trips to the database with its BEGIN and COMMIT.
+   */
+  writeAtOnce?: boolean;
+}
+
 export class Sessions {
   constructor(
     private readonly db: Db,
     private readonly limits: SessionLimits,
     private readonly now: () => number,
+    private readonly options: SessionOptions = {},
   ) {}
 
+  /**
+   * A new session for the member. The same write ends the member's sessions beyond the
+   * newest ten and the expired ones, so the table does not grow without end.
+   */
   async create(memberno: string, executor: Db = this.db): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const t = this.now();
+    const row = { token_hash: hashToken(token), memberno, created_at: t, last_used_at: t };
+    const trim: SessionTrim = { keep: MAX_SESSIONS_PER_MEMBER, idleSince: t - this.limits.idleMs, startedSince: t - this.limits.absoluteMs };
+    if (this.options.writeAtOnce) {
+      await writeSessionAtOnce(executor, row, trim);
+      return token;
+    }
     const work = async (trx: Db) => {
       await lockMemberSessions(trx, memberno);
-      await insertSession(trx, { token_hash: hashToken(token), memberno, created_at: t, last_used_at: t });
-      await trimSessions(trx, memberno, MAX_SESSIONS_PER_MEMBER);
+      await insertSession(trx, row);
+      await trimSessions(trx, memberno, trim);
     };
     await (executor.isTransaction ? work(executor) : executor.transaction().execute(work));
     return token;
@@ -108,12 +128,6 @@ export class Sessions {
       await touchSession(this.db, tokenHash, t);
     }
     return { memberno: row.memberno, tokenHash };
-  }
-
-  /** Drops the member's expired sessions, so the table does not grow without end. */
-  async pruneExpired(memberno: string): Promise<void> {
-    const t = this.now();
-    await deleteExpiredSessions(this.db, memberno, t - this.limits.idleMs, t - this.limits.absoluteMs);
   }
 
   private isExpired(row: { created_at: number; last_used_at: number }, t: number): boolean {

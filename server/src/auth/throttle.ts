@@ -17,7 +17,7 @@ import {
   countInWindow,
   dropCounters,
   markCounter,
-  settleGuess,
+  settleSignIn,
   settleSlot,
   type GuessRule,
 } from '../db/repository/throttle.js';
@@ -88,12 +88,6 @@ export class Throttle {
     }
   }
 
-  async settleGuess(phone: string, succeeded: boolean): Promise<void> {
-    const key = keys.guess(phone);
-    await settleGuess(this.db, key, succeeded);
-    this.wake(key, Infinity);
-  }
-
   /** Takes back a guess whose check did not run to its end, so a failing database costs the member nothing. */
   async releaseGuess(phone: string): Promise<void> {
     const key = keys.guess(phone);
@@ -134,6 +128,18 @@ export class Throttle {
     await settleSlot(this.db, key, failed);
     // One attempt settled: the longest waiting may look again (a failure may also fill the limit).
     this.wake(key, 1);
+  }
+
+  /**
+   * Settles a sign-in's place under the address and its guess on the phone, in one statement.
+   * A right PIN gives both back and ends the phone's streak; a wrong one stays counted in both.
+   */
+  async settleSignIn(ip: string, phone: string, succeeded: boolean): Promise<void> {
+    const address = keys.address(ip);
+    const guess = keys.guess(phone);
+    await settleSignIn(this.db, address, guess, succeeded);
+    this.wake(address, 1);
+    this.wake(guess, Infinity);
   }
 
   private wake(key: string, count: number): void {

@@ -1,6 +1,7 @@
 // Schema changes, applied in order at start. Written with Kysely's schema
-// builder in types both SQLite and PostgreSQL accept, so there is one schema.
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+// builder in types both SQLite and PostgreSQL accept, so there is one schema (beside
+// it PostgreSQL has one function of its own, 0004).
+import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 const migrations: Record<string, Migration> = {
   '0001_initial': {
@@ -111,7 +112,38 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('members').addColumn('holdings_json', 'text').execute();
     },
   },
+  // PostgreSQL: a sign-in's session write as one function, so that it costs one round trip
+  // instead of five (BEGIN, lock, insert, trim, COMMIT) while a crowd signs in. SQLite runs in
+  // the process, where a statement costs no round trip, and writes in a transaction instead.
+  '0004_session_write': {
+    async up(db: Kysely<unknown>) {
+      if (!isPostgres(db)) return;
+      // Tables are named as the caller's search_path finds them (each schema has its own).
+      await sql`CREATE FUNCTION write_member_session(
+          p_token_hash text, p_memberno text, p_at bigint, p_keep integer, p_idle_since bigint, p_started_since bigint
+        ) RETURNS void LANGUAGE plpgsql VOLATILE AS $$
+        BEGIN
+          -- The member's row lock, held to the end of the caller's transaction: the member's
+          -- session changes run one after another.
+          UPDATE members SET updated_at = updated_at WHERE memberno = p_memberno;
+          INSERT INTO sessions (token_hash, memberno, created_at, last_used_at) VALUES (p_token_hash, p_memberno, p_at, p_at);
+          -- Beyond the newest p_keep, and the expired: the same delete as trimSessions.
+          DELETE FROM sessions
+            WHERE memberno = p_memberno
+              AND (token_hash NOT IN (
+                    SELECT token_hash FROM sessions WHERE memberno = p_memberno
+                    ORDER BY created_at DESC, token_hash DESC LIMIT p_keep)
+                OR last_used_at <= p_idle_since
+                OR created_at <= p_started_since);
+        END
+        $$`.execute(db);
+    },
+  },
 };
+
+function isPostgres(db: Kysely<unknown>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 

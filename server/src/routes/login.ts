@@ -92,16 +92,15 @@ export function loginRoute(app: Api, ctx: ServerContext) {
         throw e;
       }
 
-      await throttle.settleAddress(ip, token === null);
       if (recoveryOnly) {
+        await throttle.settleAddress(ip, token === null);
         await throttle.settleRecoveryTry(phone, token !== null);
         if (token) await throttle.clearGuesses(phone);
       } else {
-        await throttle.settleGuess(phone, token !== null);
+        await throttle.settleSignIn(ip, phone, token !== null);
       }
 
       if (member && token) {
-        await sessions.pruneExpired(member.memberno);
         return { success: true, message: `Welcome back, ${member.name1}!`, token, member: toApiMember(member) };
       }
       if (wait) return tooMany(reply, wait.retryMs, waitMessage(wait));

@@ -1,4 +1,5 @@
 // The sessions table: one row per signed-in device, named by the hash of its token.
+import { sql } from 'kysely';
 import type { Db } from '../database.js';
 import type { SessionTable } from '../schema.js';
 import { compiledOnce } from './compiled.js';
@@ -51,34 +52,51 @@ export async function endOtherSessions(db: Db, memberno: string, keepTokenHash: 
   await q.execute();
 }
 
-/** Drops the member's sessions last used at or before idleSince, or begun at or before startedSince. */
-export async function deleteExpiredSessions(db: Db, memberno: string, idleSince: number, startedSince: number): Promise<void> {
+export interface SessionTrim {
+  /** Sessions kept, newest first. */
+  keep: number;
+  /** Sessions last used at or before this are idle past their limit. */
+  idleSince: number;
+  /** Sessions begun at or before this are past their absolute limit. */
+  startedSince: number;
+}
+
+/**
+ * Keeps the member's newest `keep` sessions and deletes the rest, and the expired ones among
+ * those kept: one statement, so a sign-in's write ends the sessions it pushes out and the
+ * ones that have lapsed together. Run in the transaction that inserted the new one, after
+ * lockMemberSessions, so parallel sign-ins cannot each keep their own ten.
+ */
+export async function trimSessions(db: Db, memberno: string, trim: SessionTrim): Promise<void> {
   await db
     .deleteFrom('sessions')
     .where('memberno', '=', memberno)
-    .where((eb) => eb.or([eb('last_used_at', '<=', idleSince), eb('created_at', '<=', startedSince)]))
+    .where((eb) =>
+      eb.or([
+        eb('token_hash', 'not in', (sub) =>
+          sub
+            .selectFrom('sessions')
+            .select('token_hash')
+            .where('memberno', '=', memberno)
+            .orderBy('created_at', 'desc')
+            .orderBy('token_hash', 'desc')
+            .limit(trim.keep),
+        ),
+        eb('last_used_at', '<=', trim.idleSince),
+        eb('created_at', '<=', trim.startedSince),
+      ]),
+    )
     .execute();
 }
 
 /**
- * Keeps the member's newest `keep` sessions and deletes the rest. Run in the transaction
- * that inserted the new one, after lockMemberSessions, so parallel sign-ins cannot each
- * keep their own ten.
+ * PostgreSQL: the new session's whole write (the member's lock, the insert, the trim) in one
+ * round trip, through the function migration 0004 creates. Each statement in it runs after
+ * the one before has taken its effect, as in the transaction SQLite runs, so the lock still
+ * puts the member's sign-ins one after another. Runs in the caller's transaction when given one.
  */
-export async function trimSessions(db: Db, memberno: string, keep: number): Promise<void> {
-  await db
-    .deleteFrom('sessions')
-    .where('memberno', '=', memberno)
-    .where('token_hash', 'not in', (eb) =>
-      eb
-        .selectFrom('sessions')
-        .select('token_hash')
-        .where('memberno', '=', memberno)
-        .orderBy('created_at', 'desc')
-        .orderBy('token_hash', 'desc')
-        .limit(keep),
-    )
-    .execute();
+export async function writeSessionAtOnce(db: Db, row: SessionTable, trim: SessionTrim): Promise<void> {
+  await sql`SELECT write_member_session(${row.token_hash}, ${row.memberno}, CAST(${row.created_at} AS bigint), CAST(${trim.keep} AS integer), CAST(${trim.idleSince} AS bigint), CAST(${trim.startedSince} AS bigint))`.execute(db);
 }
 
 /**

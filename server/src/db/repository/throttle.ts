@@ -1,6 +1,7 @@
 // The throttle table: attempt counters shared by every server instance on the database.
-// A claim is one conditional UPDATE: the database decides under its row lock whether the
-// limit still has room, so parallel requests (on one instance or several) cannot all pass.
+// A claim is one conditional statement (an upsert, or an UPDATE of a counter that must exist):
+// the database decides under its row lock whether the limit still has room, so parallel
+// requests (on one instance or several) cannot all pass.
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../database.js';
 import type { ThrottleTable } from '../schema.js';
@@ -8,16 +9,13 @@ import type { ThrottleTable } from '../schema.js';
 const ref = (column: keyof ThrottleTable) => sql.ref(`throttle.${column}`);
 
 /**
- * Makes sure the counter exists, so the claims below always have a row to lock. The insert is
- * tried only when no row is seen: on PostgreSQL an insert that meets an existing key waits for
- * every transaction holding that row, and a shared address's counter is held by claim after
- * claim, so a bare ON CONFLICT insert would queue each sign-in behind all the others twice.
+ * A claim is one statement, an upsert: a key's first claim makes its counter as a claim on a
+ * fresh counter leaves it (every limit allows one), a later one updates it under the row lock.
+ * Making sure of the counter with an insert of its own first cost a round trip more, and on
+ * PostgreSQL a second wait behind every claim holding a shared address's row.
  */
-async function ensureCounter(db: Db, key: string, t: number): Promise<void> {
-  await sql`INSERT INTO throttle (key, count, window_start, locked_until, streak, pending)
-    SELECT ${key}, 0, CAST(${t} AS bigint), 0, 0, 0
-    WHERE NOT EXISTS (SELECT 1 FROM throttle WHERE key = ${key})
-    ON CONFLICT (key) DO NOTHING`.execute(db);
+function firstClaim(key: string, t: number, rest: { locked_until: number | RawBuilder<number>; streak: number }) {
+  return { key, count: 1, window_start: t, pending: 1, ...rest };
 }
 
 const decrement = (column: keyof ThrottleTable) => sql<number>`CASE WHEN ${ref(column)} > 0 THEN ${ref(column)} - 1 ELSE 0 END`;
@@ -39,8 +37,7 @@ const bigint = (n: number) => sql<number>`CAST(${n} AS bigint)`;
  * When the next guess may come, for the streak after this claim: none while it is below
  * `free`, then the first delay doubling with each further failure, up to maxDelayMs.
  */
-function nextAllowedAt(rule: GuessRule, t: number): RawBuilder<number> {
-  const streak = sql<number>`(${ref('streak')} + 1)`;
+function nextAllowedAt(rule: GuessRule, t: number, streak: RawBuilder<number> = sql<number>`(${ref('streak')} + 1)`): RawBuilder<number> {
   const steps: RawBuilder<unknown>[] = [];
   for (let k = 0, delay = rule.firstDelayMs; delay < rule.maxDelayMs; k++, delay *= 2) {
     steps.push(sql`WHEN ${streak} = ${rule.free + k} THEN ${bigint(t + delay)}`);
@@ -54,30 +51,38 @@ function nextAllowedAt(rule: GuessRule, t: number): RawBuilder<number> {
  * that follows it at once, so a burst gets no more than the guesses the rule allows.
  */
 export async function claimGuess(db: Db, key: string, t: number, rule: GuessRule): Promise<boolean> {
-  await ensureCounter(db, key, t);
   const expired = sql<SqlBool>`${ref('window_start')} <= ${t - rule.windowMs}`;
   const row = await db
-    .updateTable('throttle')
-    .set({
-      count: sql<number>`CASE WHEN ${expired} THEN 1 ELSE ${ref('count')} + 1 END`,
-      window_start: sql<number>`CASE WHEN ${expired} THEN ${t} ELSE ${ref('window_start')} END`,
-      locked_until: nextAllowedAt(rule, t),
-      streak: sql<number>`${ref('streak')} + 1`,
-      pending: sql<number>`${ref('pending')} + 1`,
-    })
-    .where('key', '=', key)
-    .where('locked_until', '<=', t)
-    .where((eb) => eb.or([expired, eb('count', '<', rule.cap)]))
+    .insertInto('throttle')
+    .values(firstClaim(key, t, { locked_until: nextAllowedAt(rule, t, bigint(1)), streak: 1 }))
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet({
+          count: sql<number>`CASE WHEN ${expired} THEN 1 ELSE ${ref('count')} + 1 END`,
+          window_start: sql<number>`CASE WHEN ${expired} THEN ${t} ELSE ${ref('window_start')} END`,
+          locked_until: nextAllowedAt(rule, t),
+          streak: sql<number>`${ref('streak')} + 1`,
+          pending: sql<number>`${ref('pending')} + 1`,
+        })
+        .where(sql<SqlBool>`${ref('locked_until')} <= ${t}`)
+        .where(sql<SqlBool>`(${expired} OR ${ref('count')} < ${rule.cap})`),
+    )
     .returning('count')
     .executeTakeFirst();
   return row !== undefined;
 }
 
-/** A right PIN gives its claim back and ends the streak; a wrong one stays counted. */
-export async function settleGuess(db: Db, key: string, succeeded: boolean): Promise<void> {
-  const q = db.updateTable('throttle').where('key', '=', key);
+/**
+ * Settles a sign-in's place under its address (a slot) and its guess on the phone in one
+ * statement: a right PIN gives both claims back and ends the phone's streak and its wait; a
+ * wrong one stays counted in both, only no longer pending.
+ */
+export async function settleSignIn(db: Db, addressKey: string, guessKey: string, succeeded: boolean): Promise<void> {
+  const q = db.updateTable('throttle').where('key', 'in', [addressKey, guessKey]);
   if (succeeded) {
-    await q.set({ count: decrement('count'), pending: decrement('pending'), streak: 0, locked_until: 0 }).execute();
+    const onGuess = (column: 'streak' | 'locked_until') => sql<number>`CASE WHEN ${ref('key')} = ${guessKey} THEN 0 ELSE ${ref(column)} END`;
+    await q.set({ count: decrement('count'), pending: decrement('pending'), streak: onGuess('streak'), locked_until: onGuess('locked_until') }).execute();
   } else {
     await q.set({ pending: decrement('pending') }).execute();
   }
@@ -109,19 +114,32 @@ export interface SlotRule {
  * window holds `limit` claims (settled failures and pending ones together).
  */
 export async function claimSlot(db: Db, key: string, t: number, rule: SlotRule): Promise<boolean> {
-  if (!rule.whileMarked) await ensureCounter(db, key, t);
   const expired = sql<SqlBool>`${ref('window_start')} <= ${t - rule.windowMs}`;
-  let q = db
-    .updateTable('throttle')
-    .set({
-      count: sql<number>`CASE WHEN ${expired} THEN 1 ELSE ${ref('count')} + 1 END`,
-      window_start: sql<number>`CASE WHEN ${expired} THEN ${t} ELSE ${ref('window_start')} END`,
-      pending: sql<number>`CASE WHEN ${expired} THEN 1 ELSE ${ref('pending')} + 1 END`,
-    })
-    .where('key', '=', key)
-    .where((eb) => eb.or([expired, eb('count', '<', rule.limit)]));
-  if (rule.whileMarked) q = q.where('locked_until', '>', t);
-  return (await q.returning('count').executeTakeFirst()) !== undefined;
+  const claim = {
+    count: sql<number>`CASE WHEN ${expired} THEN 1 ELSE ${ref('count')} + 1 END`,
+    window_start: sql<number>`CASE WHEN ${expired} THEN ${t} ELSE ${ref('window_start')} END`,
+    pending: sql<number>`CASE WHEN ${expired} THEN 1 ELSE ${ref('pending')} + 1 END`,
+  };
+  const room = sql<SqlBool>`(${expired} OR ${ref('count')} < ${rule.limit})`;
+  if (rule.whileMarked) {
+    // Only a counter that exists can be marked: nothing to make here.
+    const marked = await db
+      .updateTable('throttle')
+      .set(claim)
+      .where('key', '=', key)
+      .where(room)
+      .where('locked_until', '>', t)
+      .returning('count')
+      .executeTakeFirst();
+    return marked !== undefined;
+  }
+  const row = await db
+    .insertInto('throttle')
+    .values(firstClaim(key, t, { locked_until: 0, streak: 0 }))
+    .onConflict((oc) => oc.column('key').doUpdateSet(claim).where(room))
+    .returning('count')
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** A failed attempt keeps its place in the window; one that succeeded gives it back. */
