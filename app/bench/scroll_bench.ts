@@ -1,10 +1,14 @@
 // Scrolling the holdings and loans tabs on a slow phone: the production build with a
 // stand-in member server whose member has 36 or 200 holdings and as many loans, in
 // Chromium at phone size with the CPU slowed 4x. A scroll gesture (Chromium's own
-// synthetic gesture; by default a fast wheel fling, SCROLL_SOURCE=touch and SCROLL_SPEED
-// change it) runs 6,000 px down the list and back up while the page records the interval
-// between animation frames and the long main-thread tasks (50 ms or more), and Chromium
-// counts the main-thread time spent in scripts. Figures only: nothing here fails on time.
+// synthetic gesture; by default a fast wheel fling, SCROLL_SPEED changes it) runs 6,000 px
+// down the list and back up while the page records the interval between animation frames
+// and the long main-thread tasks (50 ms or more), and Chromium counts the main-thread time
+// spent in scripts. The same gestures then scroll a still copy of the same page (its cards,
+// styles and places, without scripts or entries): what this machine needs just to show the
+// cards, the floor under the app's figures. Figures only: nothing here fails on time.
+// (SCROLL_SOURCE=touch asks for a touch gesture, but headless Chromium here does not scroll
+// with it; the run stops rather than report a page at rest.)
 // SCROLL_TRACE=DIR writes a Chrome trace of each gesture there (open it in DevTools'
 // Performance panel; the build is then left unminified, so the profile names functions); SCROLL_ONLY=loans_36 (comma list) runs only those cases.
 import fs from 'node:fs';
@@ -99,6 +103,8 @@ interface ScrollFigures {
   scriptMs: number;
   taskMs: number;
   p95: number;
+  /** Share of frames that took longer than the target (the p95 moves in whole frames; this does not). */
+  slowShare: number;
   longTasks: number;
   longest: number;
   frames: number;
@@ -109,6 +115,7 @@ const percentile = (xs: number[], p: number) => {
   return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] : NaN;
 };
 const round = (x: number) => Math.round(x * 10) / 10;
+const pct = (x: number) => `${Math.round(x * 1000) / 10} %`;
 
 async function mainThreadMs(cdp: CDPSession): Promise<{ script: number; task: number }> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
@@ -131,12 +138,8 @@ const TRACE_CATEGORIES = [
   'latencyInfo',
 ];
 
-async function scrollTab(page: Page, tab: (typeof TABS)[number], tracePath?: string): Promise<ScrollFigures> {
-  await page.getByRole('tab', { name: tab }).tap();
-  const cardSelector = tab === 'Loans' ? 'article[aria-labelledby^="loan-card-"]' : 'article[aria-labelledby^="holding-card-"]';
-  await page.locator(cardSelector).first().waitFor({ timeout: 20_000 });
-  // Past the cards' entry animations, so only scrolling is measured.
-  await page.waitForTimeout(1500);
+/** Both gestures over whatever `page` shows, at 4x CPU, with frames and long tasks recorded. */
+async function measureGestures(page: Page, tracePath?: string): Promise<ScrollFigures> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   try {
@@ -161,10 +164,52 @@ async function scrollTab(page: Page, tab: (typeof TABS)[number], tracePath?: str
       long: number[];
     };
     const after = await mainThreadMs(cdp);
-    return { scriptMs: after.script - before.script, taskMs: after.task - before.task, p95: percentile(r.frames, 95), longTasks: r.long.length, longest: r.long.length ? Math.max(...r.long) : 0, frames: r.frames.length };
+    // Down 6,000 px and back up 5,400 leaves the list 600 px down: anywhere near the top means
+    // the gestures did not scroll it, and the figures would describe a page at rest.
+    const end = (await page.evaluate('Math.max(...Array.from(document.querySelectorAll("*"), (e) => e.scrollTop))')) as number;
+    if (end < 300) throw new Error(`the gestures left the list at ${end} px: it did not scroll`);
+    return { scriptMs: after.script - before.script, taskMs: after.task - before.task, p95: percentile(r.frames, 95), slowShare: r.frames.filter((f) => f > FRAME_TARGET_MS).length / Math.max(1, r.frames.length), longTasks: r.long.length, longest: r.long.length ? Math.max(...r.long) : 0, frames: r.frames.length };
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
+  }
+}
+
+async function scrollTab(page: Page, tab: (typeof TABS)[number], tracePath?: string): Promise<{ app: ScrollFigures; still: ScrollFigures }> {
+  await page.getByRole('tab', { name: tab }).tap();
+  const cardSelector = tab === 'Loans' ? 'article[aria-labelledby^="loan-card-"]' : 'article[aria-labelledby^="holding-card-"]';
+  await page.locator(cardSelector).first().waitFor({ timeout: 20_000 });
+  // Past the cards' entry animations, so only scrolling is measured.
+  await page.waitForTimeout(1500);
+  // The floor under the figures: a still copy of this very page (the same cards, styles and
+  // places, every card shown, no script, no animation) scrolled by the same gestures.
+  const html = (await page.evaluate(STILL_COPY)) as string;
+  const app = await measureGestures(page, tracePath);
+  return { app, still: await measureStill(page, html) };
+}
+
+// The page as it stands, without its scripts, its cards' entries or anything waiting to enter.
+const STILL_COPY = `(() => {
+  const doc = document.documentElement.cloneNode(true);
+  for (const el of doc.querySelectorAll('script, link[rel=modulepreload]')) el.remove();
+  for (const el of doc.querySelectorAll('[data-waiting]')) el.removeAttribute('data-waiting');
+  const style = document.createElement('style');
+  style.textContent = '*, *::before, *::after { animation: none !important; transition: none !important; }';
+  doc.querySelector('head').append(style);
+  return '<!doctype html>' + doc.outerHTML;
+})()`;
+
+async function measureStill(page: Page, html: string): Promise<ScrollFigures> {
+  const still = await page.context().newPage();
+  try {
+    // A blank page rather than a path of the app's origin, which its service worker would
+    // answer with the app itself; the styles still come from the app's server.
+    await still.goto('about:blank');
+    await still.setContent(html.replace('<head>', `<head><base href="${new URL('/', page.url()).href}">`), { waitUntil: 'networkidle' });
+    if ((await still.locator('article').count()) === 0) throw new Error('the still copy shows no cards');
+    return await measureGestures(still);
+  } finally {
+    await still.close();
   }
 }
 
@@ -197,15 +242,20 @@ async function main() {
       for (const tab of TABS) {
         const key = `${tab.toLowerCase()}_${n}`;
         if (ONLY && !ONLY.includes(key)) continue;
-        const f = await scrollTab(page, tab, TRACE_DIR ? path.join(TRACE_DIR, `${key}.json`) : undefined);
+        const { app: f, still } = await scrollTab(page, tab, TRACE_DIR ? path.join(TRACE_DIR, `${key}.json`) : undefined);
         console.log(
-          `${tab.padEnd(8)} ${String(n).padStart(3)} cards: slowest 5% of frames ${round(f.p95)} ms over ${f.frames} frames; ` +
-            `${f.longTasks} long task(s), longest ${round(f.longest)} ms; main thread ${Math.round(f.taskMs)} ms, of it script ${Math.round(f.scriptMs)} ms`,
+          `${tab.padEnd(8)} ${String(n).padStart(3)} cards: slowest 5% of frames ${round(f.p95)} ms over ${f.frames} frames (${pct(f.slowShare)} over ${FRAME_TARGET_MS} ms); ` +
+            `${f.longTasks} long task(s), longest ${round(f.longest)} ms; main thread ${Math.round(f.taskMs)} ms, of it script ${Math.round(f.scriptMs)} ms` +
+            `\n${' '.repeat(13)}still copy: slowest 5% of frames ${round(still.p95)} ms over ${still.frames} frames (${pct(still.slowShare)} over ${FRAME_TARGET_MS} ms); ${still.longTasks} long task(s); main thread ${Math.round(still.taskMs)} ms`,
         );
         metrics[`${key}_frame_p95_ms`] = { value: round(f.p95), unit: 'ms', budget: FRAME_TARGET_MS, cmp: '<=' };
+        metrics[`${key}_frames_over_target_pct`] = { value: round(f.slowShare * 100), unit: '%' };
         metrics[`${key}_long_tasks`] = { value: f.longTasks, unit: 'tasks', budget: 0, cmp: '<=' };
         metrics[`${key}_longest_task_ms`] = { value: round(f.longest), unit: 'ms' };
         metrics[`${key}_script_ms`] = { value: Math.round(f.scriptMs), unit: 'ms' };
+        metrics[`${key}_still_copy_frame_p95_ms`] = { value: round(still.p95), unit: 'ms' };
+        metrics[`${key}_still_copy_frames_over_target_pct`] = { value: round(still.slowShare * 100), unit: '%' };
+        metrics[`${key}_still_copy_long_tasks`] = { value: still.longTasks, unit: 'tasks' };
       }
       await context.close();
     }
