@@ -1,7 +1,7 @@
 import { Profiler, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, waitFor } from '@testing-library/react';
-import { KEEP_BEHIND, MAX_BUILT, VirtualCardList } from './virtual_card_list';
+import { ENTRY_GROUP, KEEP_BEHIND, MAX_BUILT, VirtualCardList } from './virtual_card_list';
 import '../screens/member_views.test_support';
 
 // No idle period comes unless a case runs one: building ahead happens only where a case asks.
@@ -223,6 +223,34 @@ describe('VirtualCardList building ahead and keeping cards built', () => {
     const slot = slots().find((el) => el.dataset.index === String(target));
     expect(slot?.hasAttribute('data-waiting')).toBe(false);
     expect(builds.filter(([i]) => i === target)).toEqual([]);
+  });
+
+  it('while the list scrolls, the cards built ahead enter by whole groups; at rest only the cards near the view do', async () => {
+    const { slots, scroller } = await filled();
+    const moveTo = async (top: number, event: 'scroll' | 'scrollend') => {
+      Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: top });
+      await act(async () => {
+        scroller.dispatchEvent(new Event(event));
+      });
+    };
+    const lastEntered = () => Math.max(...slots().filter((el) => !el.hasAttribute('data-waiting')).map((el) => Number(el.dataset.index)));
+    let widened = 0;
+    for (const card of [2, 5, 9, 14]) {
+      // Placed there at rest (a scroll's end is the only event): the cards near the view enter, the rest still wait.
+      await moveTo(card * 400, 'scrollend');
+      const near = lastEntered();
+      expect(near).toBeLessThan(MAX_BUILT - 1);
+      // Still there, now scrolling: the rest of the last near card's group enters too, and no more.
+      await moveTo(card * 400 + 1, 'scroll');
+      expect(lastEntered()).toBe(near - (near % ENTRY_GROUP) + ENTRY_GROUP - 1);
+      if (lastEntered() > near) widened += 1;
+      // Cards that entered stay entered: a group is never split by the waiting mark.
+      for (const el of slots()) {
+        const i = Number(el.dataset.index);
+        expect(el.hasAttribute('data-waiting')).toBe(i > lastEntered());
+      }
+    }
+    expect(widened).toBeGreaterThan(0);
   });
 
   it('keeps at most MAX_BUILT cards, a run around the view; scrolling back over them builds nothing', async () => {

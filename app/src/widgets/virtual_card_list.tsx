@@ -35,6 +35,14 @@ export interface VirtualCardListProps {
 export const MAX_BUILT = 36;
 /** Cards above the view that building ahead keeps, so a turn back up finds them built. */
 export const KEEP_BEHIND = 6;
+/**
+ * While the list scrolls, cards begin their entries in aligned groups of this many: when one
+ * card of a group comes near the view, all of the group's built cards enter in that frame.
+ * Each frame in which entries begin costs the browser a restyle, a new layer and a repaint
+ * whatever their number, so a fling starts them in a quarter as many frames. The cards ahead
+ * of the near ones are still below the view's edge (near counts the overscan).
+ */
+export const ENTRY_GROUP = 4;
 
 type IdleHandle = { cancel: () => void };
 
@@ -98,6 +106,13 @@ export class CardWindow {
 
   isNear(index: number): boolean {
     return index >= this.near.start && index <= this.near.end;
+  }
+
+  /** The cards whose entries may begin now: those near the view, widened to whole groups while the list scrolls. */
+  entering(scrolling: boolean): { start: number; end: number } {
+    const { start, end } = this.near;
+    if (!scrolling || end < start) return { start, end };
+    return { start: start - (start % ENTRY_GROUP), end: end - (end % ENTRY_GROUP) + ENTRY_GROUP - 1 };
   }
 
   /** Builds one more card ahead of the view; false when enough are built already. */
@@ -201,7 +216,7 @@ export class CardRows {
   private listHeight = -1;
   private readonly placed = new WeakMap<HTMLDivElement, { y: number; waiting: boolean }>();
   /** What the slots were last placed from: most scroll events change none of it. */
-  private placedFrom = { measurements: null as unknown, start: 0, end: -1, margin: 0, slots: -1 };
+  private placedFrom = { measurements: null as unknown, start: 0, end: -1, margin: 0, slots: -1, scrolling: false };
   private slotsVersion = 0;
   private options: RowsOptions = { count: 0, scrollElement: null, estimateSize: 0, overscan: 0, scrollMargin: 0 };
   // A new function when the window grows, so the virtualizer asks for the indexes again.
@@ -326,23 +341,26 @@ export class CardRows {
     const height = this.virtualizer.getTotalSize();
     const measurements = this.virtualizer.measurementsCache;
     const from = this.placedFrom;
+    const scrolling = this.virtualizer.isScrolling;
     if (
       from.measurements === measurements &&
       from.start === cards.near.start &&
       from.end === cards.near.end &&
       from.margin === this.options.scrollMargin &&
       from.slots === this.slotsVersion &&
+      from.scrolling === scrolling &&
       this.list
     )
       return;
-    this.placedFrom = { measurements, start: cards.near.start, end: cards.near.end, margin: this.options.scrollMargin, slots: this.slotsVersion };
+    this.placedFrom = { measurements, start: cards.near.start, end: cards.near.end, margin: this.options.scrollMargin, slots: this.slotsVersion, scrolling };
     if (this.list && height !== this.listHeight) {
       this.listHeight = height;
       this.list.style.height = `${height}px`;
     }
     for (const [index, el] of this.slots) this.placeSlot(index, el);
-    // The cards in or near the view now count as reached: built again later, they do not enter again.
-    for (let i = cards.near.start; i <= cards.near.end; i++) if (this.slots.has(i)) cards.reached.add(i);
+    // The cards entering now count as reached: built again later, they do not enter again.
+    const entering = cards.entering(scrolling);
+    for (let i = entering.start; i <= entering.end; i++) if (this.slots.has(i)) cards.reached.add(i);
     if (cards.firstShownAt === null && this.slots.size > 0 && cards.near.end >= cards.near.start) cards.firstShownAt = performance.now();
   }
 
@@ -350,7 +368,8 @@ export class CardRows {
     const item = this.virtualizer.measurementsCache[index];
     if (!item) return;
     const y = item.start - this.options.scrollMargin;
-    const waiting = !(this.cards.isNear(index) || this.cards.reached.has(index));
+    const entering = this.cards.entering(this.virtualizer.isScrolling);
+    const waiting = !(this.cards.reached.has(index) || (index >= entering.start && index <= entering.end));
     const last = this.placed.get(el);
     if (last?.y !== y) el.style.transform = `translateY(${y}px)`;
     if (last?.waiting !== waiting) el.toggleAttribute('data-waiting', waiting);
