@@ -111,6 +111,11 @@ describe('reduced motion in the browser', () => {
       await tabSettled(page);
       const open = page.getByRole('button', { name: 'Change PIN' });
       await open.waitFor();
+      // The browser's animations played fifty times slower from here, so that the sheet's
+      // entrance is still running when it is read, however busy the machine.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Animation.enable');
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.02 });
       await open.click();
       const sheet = page.getByRole('dialog');
       await sheet.waitFor();
@@ -118,6 +123,7 @@ describe('reduced motion in the browser', () => {
       const moves = await sheet.evaluate((el) =>
         el.getAnimations().some((a) => (a.effect as KeyframeEffect | null)?.getKeyframes().some((k) => 'transform' in k) ?? false),
       );
+      await cdp.detach();
       expect(moves).toBe(reducedMotion !== 'reduce');
     } finally {
       await page.shutdown();
