@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ALICE, BONGANI, startTestServer, type TestServer } from './helpers.js';
+import { ALICE, BONGANI, fixture, startTestServer, type TestServer } from './helpers.js';
 import { LOAN_FIELDS, HOLDING_FIELDS } from '../src/members/records.js';
 
 let server: TestServer;
@@ -184,12 +184,20 @@ describe('change PIN', () => {
 
 describe('the stored list answers', () => {
   it('are what the rows give, for members written before the answers were kept too', async () => {
+    // Texts beyond ASCII: the stored answer goes out as the bytes the database holds.
+    const members = fixture();
+    members.members[0].loans[0].loantype = 'Mkopo wa Elimu — Ñandú 定期';
+    members.members[0].holdings[0].holdings = 'Akiba ya Watoto ✓';
+    await server.reset(members);
     const token = await server.signIn(ALICE.phone, ALICE.pin);
     const stored = await Promise.all(['/app/api/loans.php', '/app/api/holdings.php'].map((u) => server.get(u, token)));
     await server.database.db.updateTable('members').set({ loans_json: null, holdings_json: null }).execute();
     const built = await Promise.all(['/app/api/loans.php', '/app/api/holdings.php'].map((u) => server.get(u, token)));
     expect(stored.map((r) => r.body)).toEqual(built.map((r) => r.body));
     expect(stored.map((r) => r.headers['content-type'])).toEqual(built.map((r) => r.headers['content-type']));
+    expect(stored.map((r) => Number(r.headers['content-length']))).toEqual(stored.map((r) => Buffer.byteLength(r.body)));
     expect(stored[0].json().loans).toHaveLength(2);
+    expect(stored[0].json().loans[0].loantype).toBe('Mkopo wa Elimu — Ñandú 定期');
+    expect(stored[1].json().holdings[0].holdings).toBe('Akiba ya Watoto ✓');
   });
 });
