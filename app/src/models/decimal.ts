@@ -51,3 +51,32 @@ export function onCommonScale(a: Decimal, b: Decimal): [bigint, bigint] {
   const e = Math.min(a.exponent, b.exponent);
   return [a.coefficient * pow10(a.exponent - e), b.coefficient * pow10(b.exponent - e)];
 }
+
+/**
+ * The sum of amounts added as they are written, given back as the double that is written
+ * the same way: 0.001 + 10.004 is 10.005, where adding the doubles gives 10.004999…, a cent
+ * less once rounded. The result is the double nearest the exact sum, so it is written as that
+ * sum whenever the sum has at most 15 significant digits. A non-finite value (which no record holds) makes the sum that infinity or NaN.
+ */
+export function sumExact(values: Iterable<number>): number {
+  let units = 0n;
+  let exponent = 0;
+  let nonFinite = 0;
+  for (const value of values) {
+    if (!Number.isFinite(value)) {
+      nonFinite += value;
+      continue;
+    }
+    const d = decimalOf(value);
+    let term = d.negative ? -d.coefficient : d.coefficient;
+    if (d.exponent < exponent) {
+      units *= pow10(exponent - d.exponent);
+      exponent = d.exponent;
+    } else {
+      term *= pow10(d.exponent - exponent);
+    }
+    units += term;
+  }
+  if (nonFinite !== 0) return nonFinite; // an infinity or NaN (NaN !== 0 too)
+  return Number(`${units}e${exponent}`);
+}

@@ -176,6 +176,82 @@ describe('navigator stack', () => {
   });
 });
 
+describe('focus when a screen closes', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // Home opens the calculator from one of its two buttons; the opener may go away as it opens.
+  function Home({ opener }: { opener: 'stays' | 'goes' }) {
+    const n = useNavigator();
+    const [shown, setShown] = useState(true);
+    const open = () => {
+      n.push('calculator', fade(100));
+      if (opener === 'goes') setShown(false);
+    };
+    return (
+      <div>
+        <button>Elsewhere</button>
+        {shown && <button onClick={open}>Open calculator</button>}
+      </div>
+    );
+  }
+  function Calculator() {
+    const n = useNavigator();
+    return <button onClick={() => n.pop()}>Back</button>;
+  }
+
+  const button = (name: string) => screen.getByRole('button', { name });
+
+  async function openAndClose(opener: 'stays' | 'goes', press: (openButton: HTMLElement) => void) {
+    renderStack({
+      useHistory: false,
+      initial: 'home',
+      routes: { home: { screen: () => <Home opener={opener} /> }, calculator: { screen: Calculator } },
+    });
+    const home = layerOf('Elsewhere');
+    const openButton = button('Open calculator');
+    act(() => press(openButton));
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    // focus left the covered screen for the one on top
+    expect(layerOf('Back').contains(document.activeElement)).toBe(true);
+    act(() => button('Back').focus());
+    fireEvent.click(button('Back'));
+    return { home, openButton };
+  }
+
+  it.each<[string, (openButton: HTMLElement) => void]>([
+    ['reached by the keyboard past another control', (b) => {
+      button('Elsewhere').focus();
+      b.focus();
+      fireEvent.click(b);
+    }],
+    // iOS does not focus a tapped button; the tap alone says which control opened the screen
+    ['tapped without taking focus, after another control had it', (b) => {
+      button('Elsewhere').focus();
+      fireEvent.click(b);
+    }],
+  ])('goes back to the control that opened it when that control was %s', async (_how, press) => {
+    const { openButton } = await openAndClose('stays', press);
+    // at once, while the closing screen plays its exit, and after it is gone
+    expect(document.activeElement).toBe(openButton);
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    expect(document.activeElement).toBe(openButton);
+  });
+
+  it('goes to the screen underneath as a whole when the control that opened it is gone', async () => {
+    const { home } = await openAndClose('goes', (b) => {
+      b.focus();
+      fireEvent.click(b);
+    });
+    expect(document.activeElement).toBe(home);
+  });
+});
+
 describe('lazy routes', () => {
   afterEach(() => {
     vi.useRealTimers();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   HOLDINGS_FALLBACK, HOLDINGS_UNREADABLE, LOANS_FALLBACK, LOANS_UNREADABLE, MEMBER_KEY, SESSION_EXPIRED, TOKEN_KEY, type AppState,
 } from './app_state';
+import { formatAmount } from '../models/money';
 import type { LoansResult } from '../services/api_service';
 import { FakeApi, makeState, MemoryStore, settle } from './app_state_test_support';
 
@@ -508,6 +509,58 @@ describe('totals', () => {
       totalHoldingsInterest: 5,
       activeHoldingsCount: 2,
     });
+  });
+
+  // Each amount goes in as the server wrote it; the texts are what every screen shows of the total.
+  it.each<[string, number[], number, string]>([
+    ['0.001 and 10.004', [0.001, 10.004], 10.005, 'E\u00a010.01'],
+    ['100.105, 0.1 and 0.1', [100.105, 0.1, 0.1], 100.305, 'E\u00a0100.31'],
+    ['0.1 and 0.2', [0.1, 0.2], 0.3, 'E\u00a00.30'],
+    ['0.1 and 0.7', [0.1, 0.7], 0.8, 'E\u00a00.80'],
+    ['1,234,567.891 and 0.004', [1234567.891, 0.004], 1234567.895, 'E\u00a01,234,567.90'],
+  ])('add %s exactly as written', async (_name, amounts, total, text) => {
+    const { state, api } = await signedIn();
+    api.holdings[0].resolve({ success: true, holdings: amounts.map((a, i) => holding(i + 1, { balance: a, interest: a })) });
+    // Active loans carry the amounts; a settled one (balance 0) stays out of every loan total.
+    const loans = amounts.map((a, i) => loan(i + 1, { balance: a, installment: a, int_bal: a }));
+    api.loans[0].resolve({ success: true, loans: [...loans, loan(99, { balance: 0, installment: 0.001, int_bal: 0.001 })] });
+    await settle();
+    const totals = [
+      state.totalHoldingsBalance, state.totalHoldingsInterest,
+      state.totalLoanBalance, state.totalMonthlyInstallment, state.totalLoanInterestBalance,
+    ];
+    expect(totals).toEqual(Array(5).fill(total));
+    expect(totals.map((t) => formatAmount(t))).toEqual(Array(5).fill(text));
+  });
+});
+
+describe('a copy of the state', () => {
+  it('keeps the lists, their status and their totals through the sign-out that follows', async () => {
+    const { state, api } = await signedIn();
+    api.loans[0].resolve({ success: true, loans: [loan(1, { balance: 0.001 }), loan(2, { balance: 10.004 })] });
+    api.holdings[0].resolve({ success: false, message: 'Down' });
+    await settle();
+    let copy: AppState | undefined;
+    state.onSessionEnd(() => (copy = state.snapshot()));
+    await state.logout();
+
+    expect(state.loans).toEqual([]);
+    expect(copy).toBeDefined();
+    const seen = (s: AppState) => ({
+      loans: s.loans.map((l) => l.loanType), loansError: s.loansError, holdingsError: s.holdingsError,
+      loansStatus: s.statusOf('loans'), holdingsStatus: s.statusOf('holdings'),
+      totalLoanBalance: s.totalLoanBalance, activeLoansCount: s.activeLoansCount,
+    });
+    expect(seen(copy!)).toEqual({
+      loans: ['L1', 'L2'], loansError: null, holdingsError: 'Down',
+      loansStatus: 'loaded', holdingsStatus: 'failed', totalLoanBalance: 10.005, activeLoansCount: 2,
+    });
+    // the next session's loads change nothing in it
+    await state.login({ memberno: 'B' }, 'tok-B');
+    api.loans[1].resolve({ success: true, loans: [] });
+    await settle();
+    expect(seen(copy!).loans).toEqual(['L1', 'L2']);
+    expect(copy!.loansLoading).toBe(false);
   });
 });
 

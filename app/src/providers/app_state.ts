@@ -1,3 +1,4 @@
+import { sumExact } from '../models/decimal';
 import type { Holding } from '../models/holding';
 import { isJsonObject } from '../models/json_fields';
 import type { Loan } from '../models/loan';
@@ -53,6 +54,35 @@ export type ListName = 'loans' | 'holdings';
  */
 export type ListStatus = 'loading' | 'failed' | 'loaded';
 
+/** What one list holds at a moment. */
+interface ListState<T> {
+  /** In the server's order; replaced whole by each successful load. */
+  readonly items: readonly T[];
+  /** A load of the list is running. */
+  readonly loading: boolean;
+  /** Text of the last failed load; null after a successful one and while a load runs. */
+  readonly error: string | null;
+  /** A load has succeeded since the last sign-in (or restore). */
+  readonly loaded: boolean;
+  /** The last load that ended in this session succeeded. */
+  readonly current: boolean;
+}
+
+/** The totals over the loans: active loans only (a balance above 0). */
+interface LoanTotals {
+  readonly balance: number;
+  readonly installment: number;
+  readonly interestBalance: number;
+  readonly activeCount: number;
+}
+
+/** The totals over the holdings: the sums take every holding, also closed ones; only the count looks at activity. */
+interface HoldingTotals {
+  readonly balance: number;
+  readonly interest: number;
+  readonly activeCount: number;
+}
+
 type Listener = () => void;
 
 /** A store failure must not stop a session operation: it goes on without that value. */
@@ -79,11 +109,131 @@ function textOf(value: unknown): string {
   return '';
 }
 
+/** Adds the amounts as written (see sumExact); an absent one adds 0. */
 function sum<T>(items: readonly T[], pick: (item: T) => number | undefined): number {
-  let total = 0;
-  for (const item of items) total += pick(item) ?? 0;
-  return total;
+  return sumExact(items.map((item) => pick(item) ?? 0));
 }
+
+function loanTotals(loans: readonly Loan[]): LoanTotals {
+  const active = loans.filter((l) => l.isActive);
+  return {
+    balance: sum(active, (l) => l.balance),
+    installment: sum(active, (l) => l.installment),
+    interestBalance: sum(active, (l) => l.interestBalance),
+    activeCount: active.length,
+  };
+}
+
+function holdingTotals(holdings: readonly Holding[]): HoldingTotals {
+  return {
+    balance: sum(holdings, (h) => h.balance),
+    interest: sum(holdings, (h) => h.interest),
+    activeCount: holdings.filter((h) => h.isActive).length,
+  };
+}
+
+/** What differs between the two lists: where a load asks, its texts, and the totals over it. */
+interface ListSource<T, S> {
+  fetch(api: PortfolioApi, token: string): Promise<ApiResult<readonly T[]>>;
+  /** Shown for a refusal that gave no text of its own. */
+  fallback: string;
+  /** Shown for an answer whose list could not be read. */
+  unreadable: string;
+  totals(items: readonly T[]): S;
+}
+
+const NOTHING_HELD: ListState<never> = { items: [], loading: false, error: null, loaded: false, current: false };
+
+/**
+ * One list of the member's: what it holds, the loads of it under way and the totals over it.
+ * `state` is replaced whole at every change, never changed in place, so a copy taken earlier
+ * keeps what it saw.
+ */
+class ListSlot<T, S> {
+  state: ListState<T> = NOTHING_HELD;
+  // The loads of this list that have not ended: its flag falls only as the last one ends.
+  private readonly running = new Set<object>();
+  // Worked out once per list: a dashboard re-renders far more often than a load ends.
+  private summed: { items: readonly T[]; totals: S } | null = null;
+
+  constructor(private readonly source: ListSource<T, S>) {}
+
+  get totals(): S {
+    const items = this.state.items;
+    if (this.summed?.items !== items) this.summed = { items, totals: this.source.totals(items) };
+    return this.summed.totals;
+  }
+
+  get status(): ListStatus {
+    const { loaded, loading, error } = this.state;
+    if (loaded) return 'loaded';
+    return error !== null && !loading ? 'failed' : 'loading';
+  }
+
+  /** A copy that reads as this slot does now and is never changed. */
+  copy(): ListSlot<T, S> {
+    const copy = new ListSlot(this.source);
+    copy.state = this.state;
+    return copy;
+  }
+
+  private update(change: Partial<ListState<T>>): void {
+    this.state = { ...this.state, ...change };
+  }
+
+  /** Nothing of an earlier session counts for the next; loads still running keep the flag up. */
+  clear(): void {
+    this.update({ items: [], error: null, loaded: false, current: false });
+  }
+
+  /** A load starts: gives back its mark for `finish`. */
+  start(): object {
+    const run = {};
+    this.running.add(run);
+    this.update({ loading: true, error: null });
+    return run;
+  }
+
+  /** The server's answer; an exchange that throws (the real client never does) counts as a refusal. */
+  async fetch(api: PortfolioApi, token: string): Promise<ApiResult<readonly T[]>> {
+    try {
+      return await this.source.fetch(api, token);
+    } catch {
+      return { ok: false, kind: 'refused', message: null };
+    }
+  }
+
+  /** Takes in the answer of a load of the session that still stands. A failed load keeps the list. */
+  accept(result: ApiResult<readonly T[]>): void {
+    if (result.ok) this.update({ items: result.data, error: null, loaded: true, current: true });
+    else {
+      const error = result.kind === 'unreadable' ? this.source.unreadable : (result.message ?? this.source.fallback);
+      this.update({ error, current: false });
+    }
+  }
+
+  /** Ends one load; true when the flag fell with it. */
+  finish(run: object): boolean {
+    this.running.delete(run);
+    if (this.running.size > 0 || !this.state.loading) return false;
+    this.update({ loading: false });
+    return true;
+  }
+}
+
+const LOANS: ListSource<Loan, LoanTotals> = {
+  fetch: (api, token) => api.getLoans(token),
+  fallback: LOANS_FALLBACK,
+  unreadable: LOANS_UNREADABLE,
+  totals: loanTotals,
+};
+
+const HOLDINGS: ListSource<Holding, HoldingTotals> = {
+  fetch: (api, token) => api.getHoldings(token),
+  fallback: HOLDINGS_FALLBACK,
+  unreadable: HOLDINGS_UNREADABLE,
+  totals: holdingTotals,
+};
 
 /**
  * The one observable state of the app: the session, the member's two lists, their loading
@@ -95,18 +245,6 @@ export class AppState {
   token: string | null = null;
   member: MemberRecord = {};
   balanceVisible = true;
-  holdings: readonly Holding[] = [];
-  holdingsLoading = false;
-  holdingsError: string | null = null;
-  loans: readonly Loan[] = [];
-  loansLoading = false;
-  loansError: string | null = null;
-  /** A holdings load has succeeded since the last sign-in (or restore). */
-  holdingsLoaded = false;
-  /** The last holdings load that ended in this session succeeded. */
-  holdingsLastLoadOk = false;
-  loansLoaded = false;
-  loansLastLoadOk = false;
   /** Why the last session ended when the member did not end it (the server refused it). */
   signOutNotice: string | null = null;
 
@@ -123,7 +261,8 @@ export class AppState {
   // Store work of login, logout and restore runs one after another in call order, so a quick
   // sign-out and sign-in cannot leave the stores holding a mixture of both.
   private storeQueue: Promise<unknown> = Promise.resolve();
-  private readonly runningLoads = { loans: new Set<object>(), holdings: new Set<object>() };
+  // One slot per list; `snapshot` copies them, the rest of the state is plain fields.
+  private readonly lists = { loans: new ListSlot(LOANS), holdings: new ListSlot(HOLDINGS) };
 
   constructor(deps: AppStateDeps) {
     this.api = deps.api;
@@ -216,14 +355,8 @@ export class AppState {
   }
 
   private clearLists(): void {
-    this.holdings = [];
-    this.loans = [];
-    this.holdingsError = null;
-    this.loansError = null;
-    this.holdingsLoaded = false;
-    this.holdingsLastLoadOk = false;
-    this.loansLoaded = false;
-    this.loansLastLoadOk = false;
+    this.lists.loans.clear();
+    this.lists.holdings.clear();
   }
 
   private async endSession(notice: string | null): Promise<void> {
@@ -300,7 +433,8 @@ export class AppState {
    * leaves. The copy is only to be read: its operations do nothing useful.
    */
   snapshot(): AppState {
-    return Object.assign(Object.create(AppState.prototype) as AppState, this);
+    const lists = { loans: this.lists.loans.copy(), holdings: this.lists.holdings.copy() };
+    return Object.assign(Object.create(AppState.prototype) as AppState, this, { lists });
   }
 
   toggleBalanceVisibility(): void {
@@ -322,131 +456,94 @@ export class AppState {
 
   // ---- portfolio ----
 
+  get loans(): readonly Loan[] {
+    return this.lists.loans.state.items;
+  }
+
+  get loansLoading(): boolean {
+    return this.lists.loans.state.loading;
+  }
+
+  get loansError(): string | null {
+    return this.lists.loans.state.error;
+  }
+
+  get holdings(): readonly Holding[] {
+    return this.lists.holdings.state.items;
+  }
+
+  get holdingsLoading(): boolean {
+    return this.lists.holdings.state.loading;
+  }
+
+  get holdingsError(): string | null {
+    return this.lists.holdings.state.error;
+  }
+
   fetchLoans(): Promise<void> {
-    return this.load('loans', (t) => this.api.getLoans(t), LOANS_FALLBACK, LOANS_UNREADABLE);
+    return this.load(this.lists.loans);
   }
 
   fetchHoldings(): Promise<void> {
-    return this.load('holdings', (t) => this.api.getHoldings(t), HOLDINGS_FALLBACK, HOLDINGS_UNREADABLE);
-  }
-
-  private setList(which: 'loans' | 'holdings', list: readonly (Loan | Holding)[]): void {
-    if (which === 'loans') this.loans = list as readonly Loan[];
-    else this.holdings = list as readonly Holding[];
-  }
-
-  private setError(which: 'loans' | 'holdings', error: string | null): void {
-    if (which === 'loans') this.loansError = error;
-    else this.holdingsError = error;
-  }
-
-  private setOutcome(which: ListName, ok: boolean): void {
-    if (which === 'loans') {
-      this.loansLastLoadOk = ok;
-      if (ok) this.loansLoaded = true;
-    } else {
-      this.holdingsLastLoadOk = ok;
-      if (ok) this.holdingsLoaded = true;
-    }
+    return this.load(this.lists.holdings);
   }
 
   /** What the figures over a list may show (see ListStatus). */
   statusOf(which: ListName): ListStatus {
-    const [loaded, loading, error] =
-      which === 'loans'
-        ? [this.loansLoaded, this.loansLoading, this.loansError]
-        : [this.holdingsLoaded, this.holdingsLoading, this.holdingsError];
-    if (loaded) return 'loaded';
-    return error !== null && !loading ? 'failed' : 'loading';
+    return this.lists[which].status;
   }
 
   /** The last load of the list that ended, in this session, succeeded: a statement may use it. */
   isCurrent(which: ListName): boolean {
-    return which === 'loans' ? this.loansLastLoadOk : this.holdingsLastLoadOk;
+    return this.lists[which].state.current;
   }
 
-  private setLoading(which: 'loans' | 'holdings', loading: boolean): void {
-    if (which === 'loans') this.loansLoading = loading;
-    else this.holdingsLoading = loading;
-  }
-
-  private async load<T extends Loan | Holding>(
-    which: 'loans' | 'holdings',
-    call: (token: string) => Promise<ApiResult<readonly T[]>>,
-    fallback: string,
-    unreadable: string,
-  ): Promise<void> {
+  private async load<T, S>(list: ListSlot<T, S>): Promise<void> {
     const token = this.token;
     if (token === null) return;
     const session = this.session;
-    const running = this.runningLoads[which];
-    const me = {};
-    running.add(me);
-    this.setLoading(which, true);
-    this.setError(which, null);
+    const run = list.start();
     this.notify();
+    const result = await list.fetch(this.api, token);
 
-    let result: ApiResult<readonly T[]>;
-    try {
-      result = await call(token);
-    } catch {
-      result = { ok: false, kind: 'refused', message: null };
-    }
-
-    running.delete(me);
     const current = session === this.session;
     if (current && !result.ok && result.kind === 'expired') {
-      if (running.size === 0) this.setLoading(which, false);
+      list.finish(run);
       // The sign-out announces itself; the other list's answer, if late, is then dropped.
       await this.expireSession(result.message);
       return;
     }
-    if (current) {
-      this.setOutcome(which, result.ok);
-      if (result.ok) {
-        this.setList(which, result.data);
-        this.setError(which, null);
-      } else if (result.kind === 'unreadable') {
-        this.setError(which, unreadable); // the previous list stays
-      } else {
-        this.setError(which, result.message ?? fallback);
-      }
-    }
-    // The flag means "a load of this list is running": it falls only when the last one ends.
-    const wasLoading = which === 'loans' ? this.loansLoading : this.holdingsLoading;
-    if (running.size === 0) this.setLoading(which, false);
-    if (current || wasLoading !== (running.size > 0)) this.notify();
+    // An answer for an earlier session writes nothing but still ends its load.
+    if (current) list.accept(result);
+    const fell = list.finish(run);
+    if (current || fell) this.notify();
   }
 
   get totalLoanBalance(): number {
-    return sum(this.activeLoans, (l) => l.balance);
+    return this.lists.loans.totals.balance;
   }
 
   get totalMonthlyInstallment(): number {
-    return sum(this.activeLoans, (l) => l.installment);
+    return this.lists.loans.totals.installment;
   }
 
   get totalLoanInterestBalance(): number {
-    return sum(this.activeLoans, (l) => l.interestBalance);
+    return this.lists.loans.totals.interestBalance;
   }
 
   get totalHoldingsBalance(): number {
-    return sum(this.holdings, (h) => h.balance);
+    return this.lists.holdings.totals.balance;
   }
 
   get totalHoldingsInterest(): number {
-    return sum(this.holdings, (h) => h.interest);
+    return this.lists.holdings.totals.interest;
   }
 
   get activeLoansCount(): number {
-    return this.activeLoans.length;
+    return this.lists.loans.totals.activeCount;
   }
 
   get activeHoldingsCount(): number {
-    return this.holdings.filter((h) => h.isActive).length;
-  }
-
-  private get activeLoans(): Loan[] {
-    return this.loans.filter((l) => l.isActive);
+    return this.lists.holdings.totals.activeCount;
   }
 }

@@ -108,3 +108,33 @@ describe.each(AMOUNT_CASES)('the amount $value', (c) => {
     expect(summary[0].textContent).toContain(`As entered${plainText(c)}`);
   });
 });
+
+// A total over several records: the list tabs' banners and the dashboard show one figure,
+// added up once, exactly as the amounts are written (in doubles 0.001 + 10.004 is 10.00499…).
+describe('a total of 0.001 and 10.004', () => {
+  const TOTAL = 'E\u00a010.01';
+
+  it('is the same on the holdings banner as on the dashboard', async () => {
+    const holdings = [0.001, 10.004].map((balance, i) => ({ id: i + 1, holdings: `Savings ${i}`, balance, interest: balance }));
+    const state = await signedInState(scriptedApi(), { holdings });
+    renderWith(state, withNavigator(<><HomeScreen /><HoldingsScreen /></>));
+    await passFirstFrame();
+    const banner = screen.getByRole('region', { name: 'Holdings summary' });
+    const dashboard = screen.getAllByTestId('total-balance').at(-1)?.textContent;
+    expect(within(banner).getByText('Total Portfolio Value').nextElementSibling?.textContent).toBe(dashboard);
+    expect(dashboard).toBe(TOTAL);
+    expect(within(banner).getByText('Total Interest').previousElementSibling?.textContent).toBe(TOTAL);
+  });
+
+  it('is the same on the loans banner as on the dashboard', async () => {
+    const loans = [0.001, 10.004].map((value, i) => ({ id: i + 1, loantype: `Loan ${i}`, amount: 20, balance: value, installment: value }));
+    const state = await signedInState(scriptedApi(), { loans });
+    renderWith(state, withNavigator(<><HomeScreen /><LoansScreen /></>));
+    await passFirstFrame();
+    const banner = screen.getByRole('region', { name: 'Loans summary' });
+    const chip = (label: string) => within(screen.getByTestId(`chip-${label}`)).getByText(label).previousElementSibling?.textContent;
+    expect(within(banner).getByText('Total Outstanding Balance').nextElementSibling?.textContent).toBe(chip('Loans'));
+    expect(within(banner).getByText('Monthly Payment').previousElementSibling?.textContent).toBe(chip('Monthly'));
+    expect([chip('Loans'), chip('Monthly')]).toEqual([TOTAL, TOTAL]);
+  });
+});

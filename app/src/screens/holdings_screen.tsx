@@ -7,6 +7,7 @@ import refreshIcon from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import { Icon } from '../theme/icon';
 import components from '../theme/components.module.css';
 import { Holding } from '../models/holding';
+import type { AppState } from '../providers/app_state';
 import { useAppState } from '../providers/app_state_react';
 import { ListTab, ListTabBanner } from '../widgets/list_tab';
 import { useListTabLoads } from './list_tab/use_list_tab_loads';
@@ -26,7 +27,7 @@ export function HoldingsScreen() {
       count={holdings.length}
       loading={app.holdingsLoading}
       error={app.holdingsError}
-      banner={<SummaryBanner holdings={holdings} />}
+      banner={<SummaryBanner app={app} />}
       estimateCardSize={400}
       renderCard={(i, firstShow, delay) => <HoldingCard delay={delay} holding={holdings[i]} index={i} animate={firstShow} />}
       renderError={(message, onRetry) => <ErrorView message={message} onRetry={onRetry} />}
@@ -37,25 +38,18 @@ export function HoldingsScreen() {
   );
 }
 
-function SummaryBanner({ holdings }: { holdings: readonly Holding[] }) {
-  // Both sums run over every holding, resigned ones included; only the count looks at status.
-  let portfolio = 0.0;
-  let interest = 0.0;
-  let active = 0;
-  for (const h of holdings) {
-    portfolio += h.balance ?? 0;
-    interest += h.interest ?? 0;
-    if (h.isActive) active += 1;
-  }
+// The same totals as the dashboard's, read from the state rather than added up again: both
+// sums run over every holding, resigned ones included; only the count looks at status.
+function SummaryBanner({ app }: { app: AppState }) {
   return (
     <ListTabBanner
       name="Holdings summary"
       className={styles.banner}
       label="Total Portfolio Value"
-      value={Holding.formatAmount(portfolio)}
+      value={Holding.formatAmount(app.totalHoldingsBalance)}
       stats={[
-        { label: 'Total Interest', value: Holding.formatAmount(interest), icon: trendIcon },
-        { label: 'Active Holdings', value: String(active), icon: walletIcon },
+        { label: 'Total Interest', value: Holding.formatAmount(app.totalHoldingsInterest), icon: trendIcon },
+        { label: 'Active Holdings', value: String(app.activeHoldingsCount), icon: walletIcon },
       ]}
     />
   );

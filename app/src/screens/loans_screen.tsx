@@ -6,6 +6,7 @@ import errorIcon from '@material-symbols/svg-400/outlined/error.svg?raw';
 import refreshIcon from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import { Icon } from '../theme/icon';
 import { Loan } from '../models/loan';
+import type { AppState } from '../providers/app_state';
 import { useAppState } from '../providers/app_state_react';
 import { ListTab, ListTabBanner } from '../widgets/list_tab';
 import { useListTabLoads } from './list_tab/use_list_tab_loads';
@@ -34,7 +35,7 @@ export function LoansScreen() {
       count={loans.length}
       loading={app.loansLoading}
       error={app.loansError}
-      banner={<SummaryBanner loans={loans} />}
+      banner={<SummaryBanner app={app} />}
       estimateCardSize={430}
       renderCard={(i, firstShow, delay) => <LoanCard delay={delay} loan={loans[i]} index={i} animate={firstShow} />}
       renderError={(message, onRetry) => <ErrorView message={message} onRetry={onRetry} />}
@@ -45,25 +46,17 @@ export function LoansScreen() {
   );
 }
 
-function SummaryBanner({ loans }: { loans: readonly Loan[] }) {
-  let outstanding = 0.0;
-  let monthly = 0.0;
-  let count = 0;
-  for (const loan of loans) {
-    if (!loan.isActive) continue;
-    outstanding += loan.balance ?? 0;
-    monthly += loan.installment ?? 0;
-    count += 1;
-  }
+// The same totals as the dashboard's, read from the state rather than added up again.
+function SummaryBanner({ app }: { app: AppState }) {
   return (
     <ListTabBanner
       name="Loans summary"
       className={styles.banner}
       label="Total Outstanding Balance"
-      value={Loan.formatAmount(outstanding)}
+      value={Loan.formatAmount(app.totalLoanBalance)}
       stats={[
-        { label: 'Monthly Payment', value: Loan.formatAmount(monthly), icon: calendarIcon },
-        { label: 'Active Loans', value: String(count), icon: bankIcon },
+        { label: 'Monthly Payment', value: Loan.formatAmount(app.totalMonthlyInstallment), icon: calendarIcon },
+        { label: 'Active Loans', value: String(app.activeLoansCount), icon: bankIcon },
       ]}
     />
   );
