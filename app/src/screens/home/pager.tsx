@@ -2,40 +2,10 @@
 // asked to (no swiping). Only the pages the view overlaps are built.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { easeInOutCubic } from '../../theme/curves';
-import { prefersReducedMotion } from '../../theme/motion';
-import styles from '../home_screen.module.css';
+import { tween } from '../../theme/motion';
+import styles from './pager.module.css';
 
 const PAGE_SLIDE_MS = 350;
-
-/** Runs `onFrame` with the eased progress on every animation frame; returns a cancel function. */
-function runTween(
-  durationMs: number,
-  ease: (t: number) => number,
-  onFrame: (value: number) => void,
-  onDone?: () => void,
-): () => void {
-  if (prefersReducedMotion()) {
-    onFrame(ease(1));
-    onDone?.();
-    return () => undefined;
-  }
-  let start: number | null = null;
-  let frame = 0;
-  let cancelled = false;
-  const step = (now: number) => {
-    if (cancelled) return;
-    if (start === null) start = now;
-    const t = Math.min(1, (now - start) / durationMs);
-    onFrame(ease(t));
-    if (t < 1) frame = requestAnimationFrame(step);
-    else onDone?.();
-  };
-  frame = requestAnimationFrame(step);
-  return () => {
-    cancelled = true;
-    cancelAnimationFrame(frame);
-  };
-}
 
 /** Pages that intersect the view at a (possibly fractional) page position. */
 function visibleRange(position: number): [number, number] {
@@ -77,7 +47,7 @@ export function usePager(): PagerControl {
         cancelSlide.current = null;
         return;
       }
-      cancelSlide.current = runTween(
+      cancelSlide.current = tween(
         PAGE_SLIDE_MS,
         easeInOutCubic,
         (v) => applyPosition(from + (index - from) * v),
