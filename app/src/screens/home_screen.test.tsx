@@ -18,7 +18,7 @@ afterEach(() => {
 });
 
 describe('HomeScreen tabs', () => {
-  it('marks the tapped tab at once and slides there, building the tabs in between on the way', async () => {
+  it('marks the tapped tab at once and slides there, building only the page it leaves and the one it goes to', async () => {
     const { state } = await signedIn();
     const frames = manualFrames();
     renderHome(state);
@@ -31,18 +31,52 @@ describe('HomeScreen tabs', () => {
 
     const track = screen.getByText('Account Overview').closest('[role="tabpanel"]')!.parentElement!;
     frames.run(0);
+    frames.run(50);
+    // Leaving, the dashboard slides out but stays built while the view overlaps it.
+    expect(screen.getByRole('tabpanel')).toHaveTextContent('Account Overview');
     frames.run(175);
-    // Half way in time the ease-in-out curve is half way in space: between Statement and Holdings.
+    // Half way in time the ease-in-out curve is half way in space: between Statement and Holdings,
+    // which pass by unbuilt.
     expect(track.style.transform).toBe(`translate3d(${-3 * easeInOutCubic(0.5) * 100}%, 0, 0)`);
-    expect(screen.getByText('Statement page')).toBeInTheDocument();
-    expect(screen.getByText('Holdings page')).toBeInTheDocument();
-    expect(screen.queryByText('Account Overview')).toBeNull();
+    expect(screen.queryAllByRole('tabpanel')).toEqual([]);
+    expect(screen.queryByText('Statement page')).toBeNull();
+    expect(screen.queryByText('Holdings page')).toBeNull();
 
     frames.run(350);
     expect(screen.getAllByRole('tabpanel')).toHaveLength(1);
     expect(screen.getByRole('tabpanel')).toHaveTextContent('Loans page');
     expect(track.style.transform).toBe('translate3d(-300%, 0, 0)');
-    expect(built).toEqual(['Statement', 'Holdings', 'Loans']);
+    expect(built).toEqual(['Loans']);
+  });
+
+  /** Taps tabs at the given times of a frame clock ticking every 16 ms; notes every panel built on the way. */
+  async function slide(taps: [number, string][], until: number) {
+    const { state } = await signedIn();
+    const frames = manualFrames();
+    renderHome(state);
+    const panels = new Set<string>();
+    const note = () => screen.queryAllByRole('tabpanel').forEach((p) => panels.add(p.id));
+    for (let time = 0; time <= until; time += 16) {
+      for (const [at, name] of taps) if (at === time) fireEvent.click(tab(name));
+      frames.run(time);
+      note();
+    }
+    return { panels: [...panels].sort(), built: [...built] };
+  }
+
+  it.each<[string, [number, string][], string[], string[]]>([
+    // tapping Profile from Home passes Statement, Holdings and Loans: none of them loads its list or the PDF worker
+    ['Home to Profile', [[0, 'Profile']], ['home-tabpanel-0', 'home-tabpanel-4'], ['Profile']],
+    // and straight back: the dashboard is built afresh, which the stand-ins do not note
+    ['Profile back to Home', [[0, 'Profile'], [400, 'Home']], ['home-tabpanel-0', 'home-tabpanel-4'], ['Profile']],
+    // turned back half way, with nothing built in the view: only the new end comes in
+    ['Home towards Profile, then Statement half way', [[0, 'Profile'], [176, 'Statement']], ['home-tabpanel-0', 'home-tabpanel-1'], ['Statement']],
+    // turned early, while the dashboard is still in view: it stays until it has left
+    ['Home towards Loans, then Holdings at once', [[0, 'Loans'], [32, 'Holdings']], ['home-tabpanel-0', 'home-tabpanel-2'], ['Holdings']],
+  ])('a slide builds no tab it passes by: %s', async (_name, taps, panels, builtTabs) => {
+    const seen = await slide(taps, 1200);
+    expect(seen.panels).toEqual(panels);
+    expect(seen.built).toEqual(builtTabs);
   });
 
   it('only clicks when the selected tab is tapped again', async () => {
