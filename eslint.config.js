@@ -19,7 +19,7 @@ const appAbove = {
   screens: ['navigation/routes.tsx', 'main.tsx', 'start.tsx'],
 };
 const appLayers = [
-  ...['models', 'platform', 'theme', 'config.ts', 'support_contacts.ts'].map((t) => ({ target: t, from: appAbove.base })),
+  ...['models', 'platform', 'theme', 'config.ts', 'support_contacts.ts', 'when_idle.ts'].map((t) => ({ target: t, from: appAbove.base })),
   ...['services', 'statement'].map((t) => ({ target: t, from: appAbove.services })),
   { target: 'providers', from: appAbove.providers },
   { target: 'widgets', from: appAbove.widgets },

@@ -361,3 +361,19 @@ export async function animationsSettled(page: Page): Promise<void> {
 export async function tabSettled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll('[role="tabpanel"]').length === 1);
 }
+
+/**
+ * Stops the page's clock a moment from now. On a busy machine "now + a little" may already
+ * be past when the call arrives; then it is simply asked again from the new now.
+ */
+export async function pauseClockSoon(page: Page): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 50);
+      return;
+    } catch (e) {
+      if (attempt >= 20 || !String(e).includes('to the past')) throw e;
+    }
+  }
+}

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nextFrames, openApp, startServer, type AppPage, type MemberServer } from './harness';
+import { animationsSettled, nextFrames, openApp, pauseClockSoon, startServer, tabSettled, type AppPage, type MemberServer } from './harness';
 import { DEMO_SIGN_INS } from '../../server/src/members/demo';
 import { enterCredentials, seriousViolations, touchDrag, waitForHome, waitForLogin } from './member_session';
 
@@ -85,5 +85,66 @@ describe('home screen in the browser', () => {
 
   it('has no serious accessibility violations on the home screen', async () => {
     expect(await seriousViolations(page)).toEqual([]);
+  });
+});
+
+describe('sliding past tabs in the browser, with motion', () => {
+  // A member with no loans: the loans tab loads them each time it is shown.
+  const noLoans = DEMO_SIGN_INS[1];
+  let server: MemberServer;
+  let page: AppPage;
+  /** Every request the page and its workers sent (not the service worker's own), by path. */
+  const sent: string[] = [];
+  const count = (pattern: RegExp) => sent.filter((p) => pattern.test(p)).length;
+  const LOANS = /\/loans\.php$/;
+  const PDF_WORKER = /statement_worker/;
+
+  beforeAll(async () => {
+    server = await startServer();
+    page = await openApp(server.url, { reducedMotion: 'no-preference', pausedClock: true });
+    page.browserContext.on('request', (r) => {
+      if (!r.serviceWorker()) sent.push(new URL(r.url()).pathname);
+    });
+    await page.clock.resume();
+    await waitForLogin(page);
+    await enterCredentials(page, noLoans.phone, noLoans.pin);
+    await waitForHome(page);
+    await page.getByText('No active loans').waitFor();
+    await animationsSettled(page);
+  });
+
+  afterAll(async () => {
+    await page?.shutdown();
+    await server?.stop();
+  });
+
+  it('builds none of the tabs between Home and Profile: no loans load, no PDF worker', async () => {
+    expect([count(LOANS), count(PDF_WORKER)]).toEqual([1, 0]);
+    // The slide stepped through frame by frame on the page's own clock, so every tab on the
+    // way has its moment in the view however busy the machine is.
+    await pauseClockSoon(page);
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    const panels = new Set<string>();
+    for (let i = 0; i < 30; i++) {
+      await page.clock.runFor(16);
+      for (const id of await page.getByRole('tabpanel').evaluateAll((els) => els.map((e) => e.id))) panels.add(id);
+    }
+    await page.clock.resume();
+    await tabSettled(page);
+    await page.getByRole('button', { name: 'Change PIN' }).waitFor();
+    expect([...panels].sort()).toEqual(['home-tabpanel-0', 'home-tabpanel-4']);
+
+    // The loans tab loads once it is the one shown. Whatever the slide sent was sent before
+    // that load, so by the time it is seen here the slide's requests are counted too.
+    const loansAsked = page.waitForRequest((r) => LOANS.test(new URL(r.url()).pathname));
+    await page.getByRole('tab', { name: 'Loans' }).click();
+    await loansAsked;
+    expect([count(LOANS), count(PDF_WORKER)]).toEqual([2, 0]);
+    // And the statement tab loads the worker once it is shown: the pattern above finds it.
+    await tabSettled(page);
+    const workerAsked = page.waitForRequest((r) => PDF_WORKER.test(new URL(r.url()).pathname));
+    await page.getByRole('tab', { name: 'Statement' }).click();
+    await workerAsked;
+    expect(page.consoleErrors).toEqual([]);
   });
 });

@@ -3,27 +3,11 @@
 // does move, so each case shows it watches something that moves.
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { animationsSettled, launchBrowser, openApp, startServer, tabSettled, type MemberServer } from './harness';
+import { animationsSettled, launchBrowser, openApp, pauseClockSoon, startServer, tabSettled, type MemberServer } from './harness';
 import { enterCredentials, touchDrag, waitForHome, waitForLogin } from './member_session';
 import { DEMO_SIGN_INS } from '../../server/src/members/demo';
 
 const member = DEMO_SIGN_INS[0];
-
-/**
- * Stops the page's clock a moment from now. On a busy machine "now + a little" may already
- * be past when the call arrives; then it is simply asked again from the new now.
- */
-async function pauseClockSoon(page: Page): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    const now = await page.evaluate(() => Date.now());
-    try {
-      await page.clock.pauseAt(now + 50);
-      return;
-    } catch (e) {
-      if (attempt >= 20 || !String(e).includes('to the past')) throw e;
-    }
-  }
-}
 
 /**
  * Runs `act` (a click in the page, given a selector) with the page's clock standing still,

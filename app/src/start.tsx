@@ -12,6 +12,7 @@ import type { AppLock } from './providers/app_lock';
 import { applySystemChrome } from './platform/system_chrome';
 import { followSystemTextSize } from './platform/text_scale';
 import { exitApp, onBackButton } from './platform/back_button';
+import { whenIdle } from './when_idle';
 
 const FONT_WEIGHTS = [400, 500, 600, 700, 800];
 
@@ -63,8 +64,7 @@ function loadFontsDuringSplash(): void {
   const load = () => {
     for (const w of FONT_WEIGHTS) void document.fonts.load(`${w} 16px Poppins`).catch(() => undefined);
   };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 1000 });
-  else setTimeout(load, 300);
+  whenIdle(load, { timeout: 1000, pause: 300 });
 }
 
 /** Inside the phone app the files are local already; the service worker is for browsers. */

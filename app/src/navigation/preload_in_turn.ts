@@ -1,15 +1,6 @@
 import type { Navigator } from './navigator';
 import type { RouteName } from './route_names';
-
-/** Runs `task` when the main thread is idle (after `timeout` ms at the latest); gives back its cancel. */
-function whenIdle(task: () => void, timeout: number): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(task, { timeout });
-    return () => cancelIdleCallback(id);
-  }
-  const timer = setTimeout(task, Math.min(timeout, 200));
-  return () => clearTimeout(timer);
-}
+import { whenIdle } from '../when_idle';
 
 /**
  * Fetches the code of `routes` one at a time, each in an idle period once the one before has
@@ -30,7 +21,8 @@ export function preloadInTurn(nav: Pick<Navigator, 'load'>, routes: readonly Rou
           .catch(() => undefined)
           .finally(() => next(i + 1));
       },
-      i === 0 ? firstTimeout : 300,
+      // a short pause where the browser has no idle periods to wait for
+      { timeout: i === 0 ? firstTimeout : 300, pause: 200 },
     );
   };
   next(0);

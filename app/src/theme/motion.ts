@@ -1,5 +1,6 @@
 // The user's reduced-motion setting, read the same way by every animation the app drives
-// by hand (the `motion` components follow it through the root's MotionConfig).
+// by hand (the `motion` components follow it through the root's MotionConfig), and the
+// frame loop those hand-driven animations run on.
 import { useSyncExternalStore } from 'react';
 
 const QUERY = '(prefers-reduced-motion: reduce)';
@@ -28,4 +29,39 @@ function subscribe(onChange: () => void): () => void {
 /** The setting for rendering, kept current when the user changes it. */
 export function usePrefersReducedMotion(): boolean {
   return useSyncExternalStore(subscribe, prefersReducedMotion, () => false);
+}
+
+/**
+ * Runs a hand-driven animation: `onFrame` gets the eased progress (`ease` of 0 to 1 over
+ * `durationMs`) on every animation frame, then `onDone`. Under reduced motion it lands at
+ * once: one `onFrame` with the end value, then `onDone`. Gives back its cancel, after which
+ * neither is called again.
+ */
+export function tween(
+  durationMs: number,
+  ease: (t: number) => number,
+  onFrame: (value: number) => void,
+  onDone?: () => void,
+): () => void {
+  if (prefersReducedMotion()) {
+    onFrame(ease(1));
+    onDone?.();
+    return () => undefined;
+  }
+  let start: number | null = null;
+  let frame = 0;
+  let cancelled = false;
+  const step = (now: number) => {
+    if (cancelled) return;
+    if (start === null) start = now;
+    const t = durationMs > 0 ? Math.min(1, (now - start) / durationMs) : 1;
+    onFrame(ease(t));
+    if (t < 1) frame = requestAnimationFrame(step);
+    else onDone?.();
+  };
+  frame = requestAnimationFrame(step);
+  return () => {
+    cancelled = true;
+    cancelAnimationFrame(frame);
+  };
 }

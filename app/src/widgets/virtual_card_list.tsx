@@ -1,6 +1,7 @@
 import { memo, startTransition, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { Virtualizer, elementScroll, observeElementOffset, observeElementRect, type Range } from '@tanstack/react-virtual';
+import { whenIdle } from '../when_idle';
 import styles from './virtual_card_list.module.css';
 
 export interface VirtualCardListProps {
@@ -43,20 +44,6 @@ export const KEEP_BEHIND = 6;
  * of the near ones are still below the view's edge (near counts the overscan).
  */
 export const ENTRY_GROUP = 4;
-
-type IdleHandle = { cancel: () => void };
-
-// One card per idle period: building one is a few milliseconds on a slow phone, and the next
-// waits for the next idle period, so a scroll starting meanwhile is never held up for long.
-function whenIdle(run: () => void): IdleHandle {
-  if (typeof window.requestIdleCallback === 'function') {
-    const id = window.requestIdleCallback(run);
-    return { cancel: () => window.cancelIdleCallback(id) };
-  }
-  // No idle callback (WebKit): a pause instead.
-  const id = window.setTimeout(run, 100);
-  return { cancel: () => window.clearTimeout(id) };
-}
 
 /**
  * What a mounted list remembers: the window of cards kept built (a run of indexes holding the
@@ -212,7 +199,8 @@ export class CardRows {
   /** The run of cards React last rendered (lo..hi), and whether a render for a new run is asked. */
   private rendered = { lo: 0, hi: -1 };
   private renderAsked = false;
-  private idle: IdleHandle | null = null;
+  /** Cancels the idle period asked for, while one is. */
+  private idle: (() => void) | null = null;
   private listHeight = -1;
   private readonly placed = new WeakMap<HTMLDivElement, { y: number; waiting: boolean }>();
   /** What the slots were last placed from: most scroll events change none of it. */
@@ -271,7 +259,7 @@ export class CardRows {
     const unmount = this.virtualizer._didMount();
     return () => {
       unmount();
-      this.idle?.cancel();
+      this.idle?.();
       this.idle = null;
     };
   }
@@ -319,7 +307,7 @@ export class CardRows {
     }
     this.place();
     if (this.virtualizer.isScrolling) {
-      this.idle?.cancel();
+      this.idle?.();
       this.idle = null;
     } else {
       this.growLater();
@@ -376,12 +364,16 @@ export class CardRows {
     if (last?.y !== y || last.waiting !== waiting) this.placed.set(el, { y, waiting });
   }
 
-  /** While nothing scrolls, the next card below the view is built in an idle period. */
+  /**
+   * While nothing scrolls, the next card below the view is built in an idle period. One card
+   * per period: building one is a few milliseconds on a slow phone, and the next waits for
+   * the next idle period, so a scroll starting meanwhile is never held up for long.
+   */
   private growLater(): void {
     if (this.idle || this.virtualizer.isScrolling || !this.cards.canGrow()) return;
-    const handle = whenIdle(() => {
+    const cancel = whenIdle(() => {
       // A period cancelled meanwhile (a scroll began, the list went away) does nothing.
-      if (this.idle !== handle) return;
+      if (this.idle !== cancel) return;
       this.idle = null;
       if (this.virtualizer.isScrolling || !this.cards.growAhead()) return;
       this.extractor = (range: Range) => this.cards.extract(range);
@@ -389,7 +381,7 @@ export class CardRows {
       this.renderAsked = true;
       this.render('normal');
     });
-    this.idle = handle;
+    this.idle = cancel;
   }
 }
 

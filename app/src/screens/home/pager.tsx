@@ -1,66 +1,50 @@
 // The home screen's paged view: the pages side by side on one track that only slides when
-// asked to (no swiping). Only the pages the view overlaps are built.
+// asked to (no swiping). A slide builds only the page it leaves and the page it goes to, each
+// while the view overlaps it: a tab it passes by is never built, so it never starts its work
+// (a list load, the statement worker); the page background shows in its place.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { easeInOutCubic } from '../../theme/curves';
-import { prefersReducedMotion } from '../../theme/motion';
-import styles from '../home_screen.module.css';
+import { tween } from '../../theme/motion';
+import styles from './pager.module.css';
 
 const PAGE_SLIDE_MS = 350;
-
-/** Runs `onFrame` with the eased progress on every animation frame; returns a cancel function. */
-function runTween(
-  durationMs: number,
-  ease: (t: number) => number,
-  onFrame: (value: number) => void,
-  onDone?: () => void,
-): () => void {
-  if (prefersReducedMotion()) {
-    onFrame(ease(1));
-    onDone?.();
-    return () => undefined;
-  }
-  let start: number | null = null;
-  let frame = 0;
-  let cancelled = false;
-  const step = (now: number) => {
-    if (cancelled) return;
-    if (start === null) start = now;
-    const t = Math.min(1, (now - start) / durationMs);
-    onFrame(ease(t));
-    if (t < 1) frame = requestAnimationFrame(step);
-    else onDone?.();
-  };
-  frame = requestAnimationFrame(step);
-  return () => {
-    cancelled = true;
-    cancelAnimationFrame(frame);
-  };
-}
 
 /** Pages that intersect the view at a (possibly fractional) page position. */
 function visibleRange(position: number): [number, number] {
   return [Math.floor(position + 1e-6), Math.ceil(position - 1e-6)];
 }
 
+function sameList(a: readonly number[], b: readonly number[]): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
 interface PagerControl {
   /** Slides the track to a page from wherever it is now (also from mid-slide). */
   slideTo(index: number): void;
   trackRef: RefObject<HTMLDivElement | null>;
-  range: [number, number];
+  /** The pages built now, in index order. */
+  shown: readonly number[];
 }
 
 /** The pager's position and its slide; give the result to <Pager>. */
 export function usePager(): PagerControl {
-  const [range, setRange] = useState<[number, number]>([0, 0]);
+  const [shown, setShown] = useState<readonly number[]>([0]);
   const position = useRef(0);
+  // The pages a slide may build: where it goes, and what was built when it began.
+  const ends = useRef<ReadonlySet<number>>(new Set([0]));
+  const shownNow = useRef<readonly number[]>([0]);
   const trackRef = useRef<HTMLDivElement | null>(null);
   const cancelSlide = useRef<(() => void) | null>(null);
 
   const applyPosition = useCallback((pos: number) => {
     position.current = pos;
     if (trackRef.current) trackRef.current.style.transform = `translate3d(${-pos * 100}%, 0, 0)`;
-    const next = visibleRange(pos);
-    setRange((prev) => (prev[0] === next[0] && prev[1] === next[1] ? prev : next));
+    const [lo, hi] = visibleRange(pos);
+    const next: number[] = [];
+    for (let i = lo; i <= hi; i++) if (ends.current.has(i)) next.push(i);
+    if (sameList(next, shownNow.current)) return;
+    shownNow.current = next;
+    setShown(next);
   }, []);
 
   useLayoutEffect(() => {
@@ -72,38 +56,40 @@ export function usePager(): PagerControl {
   const slideTo = useCallback(
     (index: number) => {
       cancelSlide.current?.();
+      cancelSlide.current = null;
       const from = position.current;
       if (from === index) {
-        cancelSlide.current = null;
+        ends.current = new Set([index]);
+        applyPosition(index);
         return;
       }
-      cancelSlide.current = runTween(
+      ends.current = new Set([...shownNow.current, index]);
+      cancelSlide.current = tween(
         PAGE_SLIDE_MS,
         easeInOutCubic,
         (v) => applyPosition(from + (index - from) * v),
         () => {
-          applyPosition(index);
           cancelSlide.current = null;
+          ends.current = new Set([index]);
+          applyPosition(index);
         },
       );
     },
     [applyPosition],
   );
 
-  return { slideTo, trackRef, range };
+  return { slideTo, trackRef, shown };
 }
 
 interface PagerProps {
   control: PagerControl;
   pages: readonly ReactNode[];
-  /** The selected page; the others are inert while the track slides past them. */
+  /** The selected page; the page a slide leaves is inert while it goes. */
   selected: number;
 }
 
 export function Pager({ control, pages, selected }: PagerProps) {
-  const { trackRef, range } = control;
-  const shown: number[] = [];
-  for (let i = range[0]; i <= range[1]; i++) shown.push(i);
+  const { trackRef, shown } = control;
   return (
     <main className={styles.viewport}>
       <div ref={trackRef} className={styles.track}>

@@ -1,7 +1,7 @@
 // The home screen's bottom bar: one tab per page, the selected one filled.
 import { useLayoutEffect, useRef, useState } from 'react';
 import { Icon } from '../../theme/icon';
-import styles from '../home_screen.module.css';
+import styles from './tab_bar.module.css';
 
 import homeFill from '@material-symbols/svg-400/outlined/home-fill.svg?raw';
 import homeLine from '@material-symbols/svg-400/outlined/home.svg?raw';
