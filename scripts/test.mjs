@@ -65,7 +65,8 @@ function findChromium() {
 }
 
 const npx = 'npx';
-run('type-check (app)', npx, ['tsc', '-p', 'app', '--noEmit']);
+// app/tsconfig.json names the app's four checks (browser code without Node's types, tests, tools)
+run('type-check (app)', npx, ['tsc', '-b', 'app']);
 run('type-check (server)', npx, ['tsc', '-p', 'server', '--noEmit']);
 run('lint', npx, ['eslint', '.', '--max-warnings=0']);
 run('unit and component tests (app, server over SQLite)', npx, ['vitest', 'run', '--project', 'app', '--project', 'server']);

@@ -255,6 +255,8 @@ export class CardRows {
     return this.virtualizer.getVirtualIndexes();
   }
 
+  // _didMount and _willUpdate are the virtualizer's own lifecycle hooks, not its public API:
+  // app/package.json takes @tanstack/react-virtual in patch releases only.
   mount(): () => void {
     const unmount = this.virtualizer._didMount();
     return () => {
