@@ -274,6 +274,40 @@ describe('a database failing during a sign-in', () => {
     const row = await server.database.db.selectFrom('throttle').selectAll().where('key', '=', 'login:addr:10.0.0.1').executeTakeFirstOrThrow();
     expect(row.pending).toBe(0);
   });
+
+  /** Every counter as a sign-in sees it; a counter at nothing is as good as none. */
+  const counters = async () =>
+    (await server.database.db.selectFrom('throttle').select(['key', 'count', 'pending', 'streak', 'locked_until']).orderBy('key').execute())
+      .filter((r) => r.count || r.pending || r.streak || r.locked_until);
+
+  const steps = {
+    'the PIN check': () => vi.spyOn(server.app.temvula.hasher, 'check'),
+    'the session write': () => vi.spyOn(server.app.temvula.sessions, 'create'),
+    'the recovery PIN becoming the PIN': () => vi.spyOn(server.app.temvula.sessions, 'createWithRecoveryPin'),
+  };
+
+  // Each case: the failures before, the step of the check that throws, and the PIN sent. After
+  // two failures the claim itself sets the first wait; after three only a recovery PIN is checked.
+  it.each([
+    { state: 'a fresh phone', failures: 0, step: 'the PIN check', pin: () => ALICE.pin },
+    { state: 'two failures before', failures: 2, step: 'the session write', pin: () => ALICE.pin },
+    { state: 'guesses waiting', failures: 3, step: 'the PIN check', pin: recoveryPin },
+    { state: 'guesses waiting', failures: 3, step: 'the recovery PIN becoming the PIN', pin: recoveryPin },
+  ] as const)('gives every claim back when $step throws mid-attempt ($state)', async ({ failures, step, pin }) => {
+    await failTimes(failures);
+    const sent = await pin();
+    const before = await counters();
+    const spy = steps[step]().mockRejectedValue(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }));
+    try {
+      expect((await login(ALICE.phone, sent)).statusCode).toBe(503);
+      expect(spy).toHaveBeenCalledOnce();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await counters()).toEqual(before);
+    // and the same sign-in, tried again, goes through
+    expect((await login(ALICE.phone, sent)).json().success).toBe(true);
+  });
 });
 
 describe('a guesser cannot keep the member out', () => {

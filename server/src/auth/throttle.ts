@@ -180,7 +180,7 @@ export class Throttle {
       // A check that did not run to its end costs the member nothing, so a failing database neither.
       release: async () => {
         try {
-          await Promise.all([settleSlot(this.db, address, false), releaseGuess(this.db, guess)]);
+          await Promise.all([settleSlot(this.db, address, false), releaseGuess(this.db, guess, this.guessRule)]);
         } finally {
           woken();
         }
