@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import { openDatabase, type OpenedDatabase } from './db/database.js';
 import { PinHasher } from './auth/pin_hash.js';
@@ -26,7 +27,8 @@ import { answerNodeRefusals, clientErrorHandler, frameworkErrors, refuseOtherMet
 export interface AppDeps {
   /** An already opened database; otherwise the configured one is opened (and closed with the app). */
   database?: OpenedDatabase;
-  now?: () => number;
+  /** Where the server reads the time and waits (default the system's). */
+  clock?: Clock;
   sms?: SmsSender;
   /** Where log lines go (default stdout). */
   logStream?: NodeJS.WritableStream;
@@ -104,7 +106,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     (await openDatabase(config.database, { onPoolError: (err) => app.log.error({ reason: err.message }, 'database connection lost') }));
   if (!deps.database) app.addHook('onClose', async () => database.close());
 
-  const now = deps.now ?? Date.now;
+  const clock = deps.clock ?? systemClock;
+  const now = () => clock.now();
   const db = database.db;
   const sms: SmsSender =
     deps.sms ??
@@ -114,10 +117,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const ctx: ServerContext = {
     db,
     config,
-    now,
+    clock,
     hasher: new PinHasher(config.scrypt),
     sessions: new Sessions(db, config.sessions, now, { writeAtOnce: database.kind === 'postgres' }),
-    throttle: new Throttle(db, now, config.throttle),
+    throttle: new Throttle(db, clock, config.throttle),
     sms,
   };
   app.decorate('temvula', ctx);

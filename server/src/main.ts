@@ -12,7 +12,6 @@ import { applyImport, ImportError, ImportStopped, parseImport } from './members/
 import { demoMembers, DEMO_SIGN_INS } from './members/demo.js';
 import { PinHasher, isCommonPin, isValidPin } from './auth/pin_hash.js';
 import { normalizePhone } from './auth/phone.js';
-import { Throttle } from './auth/throttle.js';
 import { latestOutbox } from './sms/outbox_sender.js';
 
 const USAGE = `Usage: npm run server -- <command>
@@ -231,8 +230,7 @@ async function serve(config: Config): Promise<void> {
   }
   if (database.kind === 'sqlite' && (await hasDemoMembers(database))) printDemoSignIns();
 
-  const throttle = new Throttle(database.db, Date.now, config.throttle);
-  const prune = setInterval(() => void throttle.prune().catch(() => undefined), 60 * 60_000);
+  const prune = setInterval(() => void app.temvula.throttle.prune().catch(() => undefined), 60 * 60_000);
   prune.unref();
 
   let stopping = false;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { openDatabase, type OpenedDatabase } from '../src/db/database.js';
-import { ALICE, logStream, startTestServer, type TestServer } from './helpers.js';
+import { ALICE, logStream, startTestServer, TestClock, type TestServer } from './helpers.js';
 
 let server: TestServer;
 let second: FastifyInstance;
@@ -12,9 +12,11 @@ let secondDb: OpenedDatabase;
 let apps: FastifyInstance[];
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // One instance learns of the other's settles only by polling, so the polls run on real
+  // timers; the clock's time stands still, so no sign-in is refused for taking long.
+  server = await startTestServer({ clock: new TestClock(undefined, { realTimers: true }) });
   secondDb = await openDatabase(server.config.database, { poolSize: 4 });
-  second = await buildApp(server.config, { database: secondDb, now: server.clock.now, logStream: logStream() });
+  second = await buildApp(server.config, { database: secondDb, clock: server.clock, logStream: logStream() });
   await second.ready();
   apps = [server.app, second];
 });

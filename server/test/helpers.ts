@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
 import pg from 'pg';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { systemClock, type Clock } from '../src/clock.js';
 import { loadConfig, type Config, type DatabaseSetting } from '../src/config.js';
 import { openDatabase, type OpenedDatabase } from '../src/db/database.js';
 import { buildApp } from '../src/app.js';
@@ -28,11 +29,46 @@ export function recordSecret(value: string): void {
   if (SECRETS_FILE && value) appendFileSync(SECRETS_FILE, value + '\n');
 }
 
-export class TestClock {
-  constructor(public t = Date.UTC(2025, 5, 1, 8, 0, 0)) {}
+/**
+ * A clock that moves only when the test says so: its waits end when advance() passes
+ * them (or their signal aborts). With realTimers its waits run on real timers instead,
+ * for servers that learn of each other's settles only by polling; its time still stands.
+ */
+export class TestClock implements Clock {
+  private readonly timers = new Set<{ at: number; done: () => void }>();
+
+  constructor(
+    public t = Date.UTC(2025, 5, 1, 8, 0, 0),
+    private readonly options: { realTimers?: boolean } = {},
+  ) {}
+
   now = () => this.t;
+
+  sleep = (ms: number, signal?: AbortSignal): Promise<void> => {
+    if (this.options.realTimers) return systemClock.sleep(ms, signal);
+    return new Promise((resolve) => {
+      if (signal?.aborted) return resolve();
+      const timer = {
+        at: this.t + ms,
+        done: () => {
+          this.timers.delete(timer);
+          signal?.removeEventListener('abort', timer.done);
+          resolve();
+        },
+      };
+      this.timers.add(timer);
+      signal?.addEventListener('abort', timer.done, { once: true });
+    });
+  };
+
+  /** Waits running on this clock now. */
+  get sleepers(): number {
+    return this.timers.size;
+  }
+
   advance(ms: number): void {
     this.t += ms;
+    for (const timer of [...this.timers]) if (timer.at <= this.t) timer.done();
   }
 }
 
@@ -105,6 +141,7 @@ export interface TestServer {
 export interface TestServerOptions {
   config?: Partial<Config>;
   sms?: SmsSender;
+  clock?: TestClock;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -114,8 +151,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     await testDb.drop();
     throw e;
   });
-  const clock = new TestClock();
-  const app = await buildApp(config, { database, now: clock.now, sms: options.sms, logStream: logStream() });
+  const clock = options.clock ?? new TestClock();
+  const app = await buildApp(config, { database, clock, sms: options.sms, logStream: logStream() });
   await app.ready();
   const hasher = new PinHasher(config.scrypt);
 

@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LightMyRequestResponse } from 'fastify';
+import { BUSY_WAIT_MS } from '../src/auth/settle_waits.js';
+import { loadConfig } from '../src/config.js';
 import { ALICE, BONGANI, DAY, MINUTE, startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -8,8 +11,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => server.reset());
 
-const login = (phone: string, pin: string, ip = '10.0.0.1') =>
-  server.app.inject({
+const login = (phone: string, pin: string, ip = '10.0.0.1', on = server) =>
+  on.app.inject({
     method: 'POST',
     url: '/app/api/login.php',
     remoteAddress: ip,
@@ -123,6 +126,111 @@ describe('sign-in guesses per phone', () => {
   });
 });
 
+describe('sign-ins over the places in flight', () => {
+  // Few places under one address, so a small crowd is over them.
+  const limits = { ...loadConfig({}).throttle, maxFailuresPerAddress: 4 };
+  let crowd: TestServer;
+  beforeAll(async () => {
+    crowd = await startTestServer({ config: { throttle: limits } });
+  });
+  afterAll(() => crowd.close());
+
+  const people = Array.from({ length: 10 }, (_, i) => ({ memberno: `C-${i}`, phone: `7800 00${String(i).padStart(2, '0')}`, pin: '4071' }));
+  beforeEach(() =>
+    crowd.reset({ members: people.map((p) => ({ memberno: p.memberno, full_name: `Member ${p.memberno}`, phone: p.phone, pin: p.pin, loans: [], holdings: [] })) }),
+  );
+
+  /** Holds every PIN check at its start until opened, so the checks in flight stay in flight. */
+  function holdChecks() {
+    const hasher = crowd.app.temvula.hasher;
+    const check = hasher.check.bind(hasher);
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    const spy = vi.spyOn(hasher, 'check').mockImplementation(async (...args) => {
+      await opened;
+      return check(...args);
+    });
+    return { get entered() { return spy.mock.calls.length; }, open, restore: () => spy.mockRestore() };
+  }
+
+  // Each case: the sign-ins sent at once (all with the right PIN), how many of them the rule
+  // lets be checked at the same time, and the answer of the others once their wait is over.
+  const cases = [
+    {
+      label: 'a crowd behind one address',
+      requests: people.map((p) => [p.phone, p.pin, '10.8.8.8'] as const),
+      inFlight: limits.maxFailuresPerAddress,
+      late: { message: 'Too many sign-ins from this network at once. Please try again in a moment.', retryAfter: 1 },
+    },
+    {
+      label: "one member's ten devices",
+      requests: people.map((p, i) => [people[0].phone, p.pin, `10.8.9.${i}`] as const),
+      // Each claim counts as a failure until settled: the last free one sets the first wait.
+      inFlight: limits.freeFailures,
+      late: {
+        message: 'Too many failed sign-ins on this number. Please try again in 1 minute, or tap "Forgot PIN?" to get a new PIN by SMS.',
+        retryAfter: (limits.firstDelayMs - BUSY_WAIT_MS) / 1000,
+      },
+    },
+  ];
+
+  /** Sends the sign-ins at once with their checks held; answered lists them as they are answered. */
+  function send({ requests }: (typeof cases)[number]) {
+    const held = holdChecks();
+    const answered: LightMyRequestResponse[] = [];
+    const answers = requests.map(([phone, pin, ip]) => login(phone, pin, ip, crowd).then((res) => (answered.push(res), res)));
+    return { held, answered, answers, done: () => Promise.allSettled(answers) };
+  }
+
+  /** Until as many checks as the rule allows are in flight and all the others wait on the clock. */
+  async function waitingForPlaces({ requests, inFlight }: (typeof cases)[number], held: ReturnType<typeof holdChecks>) {
+    await expect.poll(() => held.entered, { timeout: 10_000 }).toBe(inFlight);
+    await expect.poll(() => crowd.clock.sleepers, { timeout: 10_000 }).toBe(requests.length - inFlight);
+  }
+
+  it.each(cases)('$label: those over the places wait for one, then are checked and signed in', async (sent) => {
+    const { held, answered, answers, done } = send(sent);
+    try {
+      await waitingForPlaces(sent, held);
+      expect(answered).toEqual([]);
+      // Every poll up to the wait's deadline comes and goes: still waiting, nobody refused.
+      crowd.clock.advance(BUSY_WAIT_MS - 1);
+      await waitingForPlaces(sent, held);
+      expect(answered).toEqual([]);
+      held.open();
+      const results = await Promise.all(answers);
+      expect(results.map((r) => [r.statusCode, r.json().success])).toEqual(sent.requests.map(() => [200, true]));
+      expect(held.entered).toBe(sent.requests.length);
+    } finally {
+      held.open();
+      await done();
+      held.restore();
+    }
+    // Right PINs all: no place or guess stays counted.
+    const rows = await crowd.database.db.selectFrom('throttle').select(['key', 'count', 'pending']).execute();
+    expect(rows.filter((r) => r.count !== 0 || r.pending !== 0)).toEqual([]);
+  }, 30_000);
+
+  it.each(cases)('$label: the wait ends at its deadline on the server clock', async (sent) => {
+    const { held, answered, answers, done } = send(sent);
+    try {
+      await waitingForPlaces(sent, held);
+      crowd.clock.advance(BUSY_WAIT_MS);
+      await expect.poll(() => answered.length, { timeout: 10_000 }).toBe(sent.requests.length - sent.inFlight);
+      for (const res of answered) {
+        expect([res.statusCode, res.json().message, Number(res.headers['retry-after'])]).toEqual([429, sent.late.message, sent.late.retryAfter]);
+      }
+      held.open();
+      const results = await Promise.all(answers);
+      expect(results.filter((r) => r.statusCode === 200)).toHaveLength(sent.inFlight);
+    } finally {
+      held.open();
+      await done();
+      held.restore();
+    }
+  }, 30_000);
+});
+
 describe('claims being checked', () => {
   const counter = async (key: string) => {
     const row = await server.database.db.selectFrom('throttle').selectAll().where('key', '=', key).executeTakeFirstOrThrow();
@@ -165,6 +273,40 @@ describe('a database failing during a sign-in', () => {
     }
     const row = await server.database.db.selectFrom('throttle').selectAll().where('key', '=', 'login:addr:10.0.0.1').executeTakeFirstOrThrow();
     expect(row.pending).toBe(0);
+  });
+
+  /** Every counter as a sign-in sees it; a counter at nothing is as good as none. */
+  const counters = async () =>
+    (await server.database.db.selectFrom('throttle').select(['key', 'count', 'pending', 'streak', 'locked_until']).orderBy('key').execute())
+      .filter((r) => r.count || r.pending || r.streak || r.locked_until);
+
+  const steps = {
+    'the PIN check': () => vi.spyOn(server.app.temvula.hasher, 'check'),
+    'the session write': () => vi.spyOn(server.app.temvula.sessions, 'create'),
+    'the recovery PIN becoming the PIN': () => vi.spyOn(server.app.temvula.sessions, 'createWithRecoveryPin'),
+  };
+
+  // Each case: the failures before, the step of the check that throws, and the PIN sent. After
+  // two failures the claim itself sets the first wait; after three only a recovery PIN is checked.
+  it.each([
+    { state: 'a fresh phone', failures: 0, step: 'the PIN check', pin: () => ALICE.pin },
+    { state: 'two failures before', failures: 2, step: 'the session write', pin: () => ALICE.pin },
+    { state: 'guesses waiting', failures: 3, step: 'the PIN check', pin: recoveryPin },
+    { state: 'guesses waiting', failures: 3, step: 'the recovery PIN becoming the PIN', pin: recoveryPin },
+  ] as const)('gives every claim back when $step throws mid-attempt ($state)', async ({ failures, step, pin }) => {
+    await failTimes(failures);
+    const sent = await pin();
+    const before = await counters();
+    const spy = steps[step]().mockRejectedValue(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }));
+    try {
+      expect((await login(ALICE.phone, sent)).statusCode).toBe(503);
+      expect(spy).toHaveBeenCalledOnce();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await counters()).toEqual(before);
+    // and the same sign-in, tried again, goes through
+    expect((await login(ALICE.phone, sent)).json().success).toBe(true);
   });
 });
 

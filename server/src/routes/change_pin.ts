@@ -36,7 +36,7 @@ export function changePinRoute(app: Api, ctx: ServerContext) {
       const member = await setPinAndEndOtherSessions(db, {
         memberno: session.memberno,
         pinHash,
-        now: ctx.now(),
+        now: ctx.clock.now(),
         keepTokenHash: session.tokenHash,
       });
       if (!member) return fail(reply, 401, messages.sessionExpired);

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
 import type { PinHasher } from '../auth/pin_hash.js';
@@ -10,7 +11,7 @@ import type { SmsSender } from '../sms/sender.js';
 export interface ServerContext {
   db: Db;
   config: Config;
-  now: () => number;
+  clock: Clock;
   hasher: PinHasher;
   sessions: Sessions;
   throttle: Throttle;

@@ -47,7 +47,7 @@ export function forgotPinRoute(app: Api, ctx: ServerContext) {
     // Hashed for unknown phones too, so both answers take the same time; under the salt of
     // the member's PIN, so that a sign-in checks both with one hash.
     const pinHash = await hasher.hash(pin, member?.pin_hash);
-    const expiresAt = ctx.now() + config.recoveryPinMs;
+    const expiresAt = ctx.clock.now() + config.recoveryPinMs;
     // Marked for every phone asked about, so a sign-in while guesses wait looks the same for all.
     await throttle.markRecovery(phone, expiresAt);
     if (member) {

@@ -88,11 +88,22 @@ export async function settleSignIn(db: Db, addressKey: string, guessKey: string,
   }
 }
 
-/** Takes back a claim whose check never ran to its end (the database failed meanwhile). */
-export async function releaseGuess(db: Db, key: string): Promise<void> {
+/**
+ * Takes back a claim whose check never ran to its end (the database failed meanwhile). A
+ * streak that falls below the free failures owes no wait, so a wait the claim set goes too;
+ * above them the wait stays, as a claim running beside this one may have set it.
+ */
+export async function releaseGuess(db: Db, key: string, rule: Pick<GuessRule, 'free'>): Promise<void> {
+  // Every column on the right is read as it was before this statement.
+  const belowFree = sql<SqlBool>`${ref('streak')} - 1 < ${rule.free}`;
   await db
     .updateTable('throttle')
-    .set({ count: decrement('count'), pending: decrement('pending'), streak: decrement('streak') })
+    .set({
+      count: decrement('count'),
+      pending: decrement('pending'),
+      streak: decrement('streak'),
+      locked_until: sql<number>`CASE WHEN ${belowFree} THEN ${bigint(0)} ELSE ${ref('locked_until')} END`,
+    })
     .where('key', '=', key)
     .execute();
 }
