@@ -75,7 +75,7 @@ const privateFolderZones = screenFolders.map((folder) => {
 // Server: routes use auth, db, members and sms; nothing below imports routes or the app.
 const serverTop = ['routes', 'app.ts', 'main.ts', 'http'];
 const serverLayers = [
-  ...['auth', 'members', 'sms', 'config.ts'].map((t) => ({ target: t, from: serverTop })),
+  ...['auth', 'members', 'sms', 'config.ts', 'clock.ts'].map((t) => ({ target: t, from: serverTop })),
   { target: 'db', from: [...serverTop, 'auth', 'members', 'sms'] },
 ];
 
