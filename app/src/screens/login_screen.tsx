@@ -10,8 +10,8 @@ import { useStatusBarIcons } from '../navigation/status_bar';
 import { useAppStateReader } from '../providers/app_state_react';
 import { useAppLockReader } from '../providers/app_lock_react';
 import { ApiService } from '../services/api_service';
-import logoUrl from '../../assets/logo.png';
 import { PIN_LENGTH, PinDots, PinKeypad, usePinKeyboard } from '../widgets/pin_pad';
+import { BrandBackdrop } from '../widgets/brand_backdrop';
 import components from '../theme/components.module.css';
 import styles from './login_screen.module.css';
 
@@ -159,76 +159,53 @@ export function LoginScreen() {
   };
 
   return (
-    <div className={styles.screen}>
-      <div className={styles.circles} aria-hidden="true">
-        <span className={styles.circleWhite} />
-        <span className={styles.circleGold} />
-      </div>
-      <main className={styles.layout}>
-        <Brand />
-        <div className={styles.column}>
-          <div ref={cardRef} className={styles.card}>
-            <h1 className={styles.welcome}>Welcome back</h1>
-            <p className={styles.subtitle}>Enter your phone number and PIN</p>
-            <label className={`${components.iconField} ${styles.phoneField}`} data-focused={phoneFocused}>
-              <Icon svg={callIcon} size={20} color="var(--navy)" />
-              <input
-                className={components.iconFieldInput}
-                type="tel"
-                inputMode="tel"
-                enterKeyHint="done"
-                autoComplete="tel"
-                aria-label="Phone number"
-                placeholder="e.g. 76543210"
-                value={phone}
-                onChange={(e) => onPhoneChange(e.target.value)}
-                onFocus={() => setPhoneFocused(true)}
-                onBlur={() => setPhoneFocused(false)}
-                onKeyDown={(e) => {
-                  // The done key only closes the keyboard; the PIN starts the sign-in.
-                  if (e.key === 'Enter') e.currentTarget.blur();
-                }}
-              />
-            </label>
-            <p className={styles.pinLabel}>PIN</p>
-            <PinDots filled={pin.length} look="signIn" />
-            {error !== null && (
-              <div className={`${components.errorBox} ${styles.errorBox}`} role="alert">
-                <Icon svg={errorIcon} size={18} color="var(--coral)" />
-                <span>{error}</span>
-              </div>
-            )}
-            {loading && (
-              <div className={styles.spinnerRow}>
-                <span className={styles.spinner} role="progressbar" aria-label="Signing in" />
-              </div>
-            )}
-          </div>
-          <PinKeypad
-            look="signIn"
-            className={styles.keypad}
-            onDigit={onKeyTap}
-            onBackspace={onBackspace}
-            sideKey={{ name: 'Forgot PIN?', label: FORGOT_LABEL, onTap: onForgotPin }}
-            busy={loading}
+    <BrandBackdrop tallColumn>
+      <div ref={cardRef} className={styles.card}>
+        <h1 className={styles.welcome}>Welcome back</h1>
+        <p className={styles.subtitle}>Enter your phone number and PIN</p>
+        <label className={`${components.iconField} ${styles.phoneField}`} data-focused={phoneFocused}>
+          <Icon svg={callIcon} size={20} color="var(--navy)" />
+          <input
+            className={components.iconFieldInput}
+            type="tel"
+            inputMode="tel"
+            enterKeyHint="done"
+            autoComplete="tel"
+            aria-label="Phone number"
+            placeholder="e.g. 76543210"
+            value={phone}
+            onChange={(e) => onPhoneChange(e.target.value)}
+            onFocus={() => setPhoneFocused(true)}
+            onBlur={() => setPhoneFocused(false)}
+            onKeyDown={(e) => {
+              // The done key only closes the keyboard; the PIN starts the sign-in.
+              if (e.key === 'Enter') e.currentTarget.blur();
+            }}
           />
-        </div>
-      </main>
-    </div>
-  );
-}
-
-function Brand() {
-  return (
-    <div className={styles.brand}>
-      <div className={styles.logo}>
-        <img src={logoUrl} alt="" width={110} height={110} />
+        </label>
+        <p className={styles.pinLabel}>PIN</p>
+        <PinDots filled={pin.length} look="signIn" />
+        {error !== null && (
+          <div className={`${components.errorBox} ${styles.errorBox}`} role="alert">
+            <Icon svg={errorIcon} size={18} color="var(--coral)" />
+            <span>{error}</span>
+          </div>
+        )}
+        {loading && (
+          <div className={styles.spinnerRow}>
+            <span className={styles.spinner} role="progressbar" aria-label="Signing in" />
+          </div>
+        )}
       </div>
-      <div className={styles.brandText}>
-        <p className={styles.brandName}>Temvula SACCO</p>
-        <p className={styles.brandTagline}>SAVINGS &amp; CREDIT CO-OPERATIVE</p>
-      </div>
-    </div>
+      <PinKeypad
+        look="signIn"
+        className={styles.keypad}
+        onDigit={onKeyTap}
+        onBackspace={onBackspace}
+        sideKey={{ name: 'Forgot PIN?', label: FORGOT_LABEL, onTap: onForgotPin }}
+        busy={loading}
+      />
+    </BrandBackdrop>
   );
 }
 
