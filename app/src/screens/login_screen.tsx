@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Icon } from '../theme/icon';
 import { elasticIn } from '../theme/curves';
-import { prefersReducedMotion } from '../theme/motion';
+import { runTween } from '../theme/motion';
 import { haptics } from '../platform/haptics';
 import { useNavigator } from '../navigation/navigator';
 import { useIsTopRoute } from '../navigation/back_handlers';
@@ -52,7 +52,7 @@ export function LoginScreen() {
   const pinRef = useRef('');
   const loadingRef = useRef(false);
   const cardRef = useRef<HTMLDivElement | null>(null);
-  const shakeFrame = useRef(0);
+  const cancelShake = useRef<(() => void) | null>(null);
 
   const setPin = useCallback((value: string) => {
     pinRef.current = value;
@@ -64,26 +64,22 @@ export function LoginScreen() {
   }, []);
 
   const shake = useCallback(() => {
-    cancelAnimationFrame(shakeFrame.current);
-    if (prefersReducedMotion()) return;
-    let start: number | null = null;
-    const step = (now: number) => {
-      const card = cardRef.current;
-      if (!card) return;
-      if (start === null) start = now;
-      const t = Math.min(1, (now - start) / SHAKE_MS);
-      if (t >= 1) {
-        // The curve ends at 1, which would leave the card 8 to the right: put it back.
-        card.style.transform = '';
-        return;
-      }
-      card.style.transform = `translateX(${shakeOffset(elasticIn(t))}px)`;
-      shakeFrame.current = requestAnimationFrame(step);
+    cancelShake.current?.();
+    const place = (transform: string) => {
+      if (cardRef.current) cardRef.current.style.transform = transform;
     };
-    shakeFrame.current = requestAnimationFrame(step);
+    cancelShake.current = runTween(
+      SHAKE_MS,
+      elasticIn,
+      (v) => place(`translateX(${shakeOffset(v)}px)`),
+      // The curve ends at 1, which would leave the card 8 to the right: put it back, in the
+      // same frame, so it is never drawn there. Under reduced motion the tween gives only its
+      // end, at once: the card stays where it is.
+      () => place(''),
+    );
   }, []);
 
-  useEffect(() => () => cancelAnimationFrame(shakeFrame.current), []);
+  useEffect(() => () => cancelShake.current?.(), []);
 
   const handleLogin = useCallback(async () => {
     const phoneText = phoneRef.current.trim();

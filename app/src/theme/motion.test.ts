@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, renderHook } from '@testing-library/react';
-import { motionMs, prefersReducedMotion, usePrefersReducedMotion } from './motion';
+import { motionMs, prefersReducedMotion, runTween, usePrefersReducedMotion } from './motion';
 
 /** A matchMedia whose reduced-motion answer the test sets and changes. */
 function fakeSetting(reduce: boolean) {
@@ -53,5 +53,61 @@ describe('reduced-motion setting', () => {
     expect(result.current).toBe(true);
     unmount();
     expect(setting.listeners.size).toBe(0);
+  });
+});
+
+describe('runTween, the hand-made tweens\' frame loop', () => {
+  /** Frames that run only when the test says so, at the time it gives. */
+  function manualFrames() {
+    let queue: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => queue.push(cb));
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    return {
+      asked: () => queue.length,
+      run(time: number) {
+        const due = queue;
+        queue = [];
+        due.forEach((cb) => cb(time));
+      },
+    };
+  }
+  const square = (t: number) => t * t;
+
+  it('gives the eased progress frame by frame from the first frame\'s time, then ends once', () => {
+    fakeSetting(false);
+    const frames = manualFrames();
+    const values: number[] = [];
+    const done = vi.fn();
+    runTween(200, square, (v) => values.push(v), done);
+    expect(values).toEqual([]);
+    for (const time of [1000, 1050, 1100, 1199]) frames.run(time);
+    expect(done).not.toHaveBeenCalled();
+    frames.run(1250); // late: lands on the end, not past it
+    expect(values).toEqual([0, 0.0625, 0.25, square(0.995), 1]);
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(frames.asked()).toBe(0);
+  });
+
+  it('under reduced motion gives only the end value, at once, and asks for no frame', () => {
+    fakeSetting(true);
+    const frames = manualFrames();
+    const calls: string[] = [];
+    runTween(200, square, (v) => calls.push(`frame ${v}`), () => calls.push('done'));
+    expect(calls).toEqual(['frame 1', 'done']);
+    expect(frames.asked()).toBe(0);
+  });
+
+  it('a cancelled tween changes nothing more, even from a frame already asked for', () => {
+    fakeSetting(false);
+    const frames = manualFrames();
+    const onFrame = vi.fn();
+    const done = vi.fn();
+    const cancel = runTween(200, square, onFrame, done);
+    frames.run(0);
+    cancel();
+    frames.run(100);
+    frames.run(300);
+    expect(onFrame).toHaveBeenCalledTimes(1);
+    expect(done).not.toHaveBeenCalled();
   });
 });

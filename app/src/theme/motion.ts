@@ -1,5 +1,6 @@
 // The user's reduced-motion setting, read the same way by every animation the app drives
-// by hand (the `motion` components follow it through the root's MotionConfig).
+// by hand (the `motion` components follow it through the root's MotionConfig), and the one
+// frame loop those hand-made tweens run on.
 import { useSyncExternalStore } from 'react';
 
 const QUERY = '(prefers-reduced-motion: reduce)';
@@ -28,4 +29,37 @@ function subscribe(onChange: () => void): () => void {
 /** The setting for rendering, kept current when the user changes it. */
 export function usePrefersReducedMotion(): boolean {
   return useSyncExternalStore(subscribe, prefersReducedMotion, () => false);
+}
+
+/**
+ * Runs `onFrame` with the eased progress on every animation frame; returns a cancel function.
+ * Under reduced motion it gives the end value at once (and `onDone` right after), no frames.
+ */
+export function runTween(
+  durationMs: number,
+  ease: (t: number) => number,
+  onFrame: (value: number) => void,
+  onDone?: () => void,
+): () => void {
+  if (prefersReducedMotion()) {
+    onFrame(ease(1));
+    onDone?.();
+    return () => undefined;
+  }
+  let start: number | null = null;
+  let frame = 0;
+  let cancelled = false;
+  const step = (now: number) => {
+    if (cancelled) return;
+    if (start === null) start = now;
+    const t = Math.min(1, (now - start) / durationMs);
+    onFrame(ease(t));
+    if (t < 1) frame = requestAnimationFrame(step);
+    else onDone?.();
+  };
+  frame = requestAnimationFrame(step);
+  return () => {
+    cancelled = true;
+    cancelAnimationFrame(frame);
+  };
 }
