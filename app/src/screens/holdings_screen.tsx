@@ -13,6 +13,7 @@ import { ListTab, ListTabBanner } from '../widgets/list_tab';
 import { useListTabLoads } from './list_tab/use_list_tab_loads';
 import { FIT_SCOPE, FitText } from '../widgets/fit_text';
 import { cardEntry } from '../widgets/card_entry';
+import listCard from '../widgets/list_card.module.css';
 import styles from './holdings_screen.module.css';
 
 export function HoldingsScreen() {
@@ -63,30 +64,30 @@ const HoldingCard = memo(function HoldingCard({ holding, index, animate, delay }
   const date = Holding.formatDate;
   const hasMaturity = holding.maturity !== undefined && holding.maturity !== '';
   const hasJoined = holding.dateJoined !== undefined;
-  const entry = cardEntry(styles.card, animate, delay, 'easeOutCubic');
+  const entry = cardEntry(`${listCard.card} ${styles.card}`, animate, delay, 'easeOutCubic');
   return (
-    <div className={styles.cardSlot}>
+    <div className={listCard.slot}>
       <article className={entry.className} style={entry.style} {...FIT_SCOPE} aria-labelledby={titleId} data-status={active ? 'active' : 'resigned'}>
-        <div className={styles.cardHead} data-active={active}>
-          <div className={styles.tile} data-active={active}>
+        <div className={listCard.head} data-active={active}>
+          <div className={listCard.tile} data-active={active}>
             <Icon svg={walletFilledIcon} size={22} color="var(--white)" />
           </div>
-          <div className={styles.headText}>
-            <h2 id={titleId} className={styles.cardTitle}>
+          <div className={listCard.headText}>
+            <h2 id={titleId} className={listCard.title}>
               {holding.product}
             </h2>
-            {holding.account !== undefined && <p className={styles.cardSub}>Account: {holding.account}</p>}
+            {holding.account !== undefined && <p className={listCard.sub}>Account: {holding.account}</p>}
           </div>
-          <span className={styles.chip} data-active={active}>
+          <span className={listCard.chip} data-active={active}>
             {active ? 'Active' : 'Resigned'}
           </span>
         </div>
-        <div className={styles.figures}>
-          <dl className={styles.rows}>
+        <div className={listCard.figures}>
+          <dl className={listCard.rows}>
             <FinRow label="Balance" value={fmt(holding.balance)} highlight />
           </dl>
-          <hr className={styles.divider} />
-          <dl className={styles.rows}>
+          <hr className={listCard.divider} />
+          <dl className={listCard.rows}>
             <FinRow label="Month to Date" value={fmt(holding.monthToDate)} />
             <FinRow label="Year to Date" value={fmt(holding.yearToDate)} />
             <FinRow label="Start of Year" value={fmt(holding.startOfYear)} />
@@ -94,16 +95,16 @@ const HoldingCard = memo(function HoldingCard({ holding, index, animate, delay }
           </dl>
           {hasMaturity && (
             <>
-              <hr className={styles.divider} />
-              <dl className={styles.rows}>
+              <hr className={listCard.divider} />
+              <dl className={listCard.rows}>
                 <FinRow label="Maturity" value={holding.maturity ?? ''} />
               </dl>
             </>
           )}
           {hasJoined && (
             <>
-              <hr className={styles.divider} />
-              <dl className={styles.rows}>
+              <hr className={listCard.divider} />
+              <dl className={listCard.rows}>
                 <FinRow label="Date Joined" value={date(holding.dateJoined)} />
                 {holding.dateResigned !== undefined && <FinRow label="Date Resigned" value={date(holding.dateResigned)} />}
               </dl>
@@ -117,9 +118,9 @@ const HoldingCard = memo(function HoldingCard({ holding, index, animate, delay }
 
 function FinRow({ label, value, highlight = false }: { label: string; value: string; highlight?: boolean }) {
   return (
-    <div className={styles.row}>
-      <dt className={styles.rowLabel}>{label}</dt>
-      <dd className={styles.rowValue} data-highlight={highlight}>
+    <div className={listCard.row}>
+      <dt className={listCard.label}>{label}</dt>
+      <dd className={listCard.value} data-highlight={highlight}>
         <FitText>{value}</FitText>
       </dd>
     </div>
