@@ -89,16 +89,15 @@ export async function openDatabase(setting: DatabaseSetting, options: OpenOption
     });
     try {
       // Several processes may start at once on a new file: the first to take the write lock
-      // migrates, the others wait for it (blocking is fine before serving) and find it done.
-      file.pragma(`busy_timeout = ${SQLITE_MIGRATION_WAIT_MS}`);
-      file.exec('begin immediate');
+      // migrates, the others wait for it and find the work done.
+      file.pragma('busy_timeout = 0');
+      await beginImmediate(file);
       try {
         await migrate(db as Kysely<unknown>, null);
         file.exec('commit');
       } finally {
         if (file.inTransaction) file.exec('rollback');
       }
-      file.pragma('busy_timeout = 0');
     } catch (e) {
       await db.destroy();
       throw sqliteStartError(setting.path, e);
@@ -170,9 +169,9 @@ function openSqliteFile(path: string): SQLite.Database {
   try {
     // WAL lets readers work beside a writer in another process (the CLI's import). A write
     // that finds the database locked waits without blocking the event loop (BusyAwareDriver):
-    // better-sqlite3's own busy wait would freeze the whole process meanwhile. Until the
-    // migration is done, though, it waits in SQLite (another process starting beside this one).
-    file.pragma(`busy_timeout = ${SQLITE_MIGRATION_WAIT_MS}`);
+    // better-sqlite3's own busy wait would freeze the whole process meanwhile. Only the
+    // switch to WAL of a new file, a moment, waits in SQLite for another process starting.
+    file.pragma('busy_timeout = 2000');
     file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');
     file.pragma('synchronous = NORMAL');
@@ -184,6 +183,20 @@ function openSqliteFile(path: string): SQLite.Database {
     throw sqliteStartError(path, e);
   }
   return file;
+}
+
+/** Takes the write lock, waiting (without blocking the event loop) while another connection holds it. */
+async function beginImmediate(file: SQLite.Database): Promise<void> {
+  const deadline = Date.now() + SQLITE_MIGRATION_WAIT_MS;
+  for (;;) {
+    try {
+      file.exec('begin immediate');
+      return;
+    } catch (e) {
+      if (!isBusy(e) || Date.now() > deadline) throw e;
+      await pause(10);
+    }
+  }
 }
 
 /** A failure to open or prepare the database at start, told as what failed, where, and what to do. */
