@@ -1,7 +1,7 @@
 // The Fastify instance wired together: settings, database, services, the headers,
 // CORS and error answers of http/, the endpoints and the built app at /.
 import { existsSync } from 'node:fs';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { systemClock, type Clock } from './clock.js';
@@ -23,6 +23,10 @@ import { logoutRoute } from './routes/logout.js';
 import { addSecurityHeaders } from './http/headers.js';
 import { addCors } from './http/cors.js';
 import { answerNodeRefusals, clientErrorHandler, frameworkErrors, refuseOtherMethods, setErrorAnswers } from './http/errors.js';
+import { addDrain, type Drain } from './http/drain.js';
+import { healthRoutes } from './routes/health.js';
+import { describeDatabaseError } from './db/database.js';
+import { recordDatabaseError, recordRequest, recordSms, watchPool } from './metrics.js';
 
 export interface AppDeps {
   /** An already opened database; otherwise the configured one is opened (and closed with the app). */
@@ -37,6 +41,8 @@ export interface AppDeps {
 declare module 'fastify' {
   interface FastifyInstance {
     temvula: ServerContext;
+    /** Stops the server without dropping a request it has read. */
+    drain: Drain;
   }
 }
 
@@ -78,6 +84,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     logger: {
       level: logLevel,
       redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+      serializers: { req: requestForLog },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     bodyLimit: config.bodyLimit,
@@ -103,17 +110,26 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   const database =
     deps.database ??
-    (await openDatabase(config.database, { onPoolError: (err) => app.log.error({ reason: err.message }, 'database connection lost') }));
+    (await openDatabase(config.database, {
+      onPoolError: (err) => {
+        const error = describeDatabaseError(err);
+        recordDatabaseError(error.code);
+        app.log.error({ error }, 'database connection lost');
+      },
+    }));
   if (!deps.database) app.addHook('onClose', async () => database.close());
+  const unwatchPool = watchPool(() => database.poolUse());
+  app.addHook('onClose', async () => unwatchPool());
 
   const clock = deps.clock ?? systemClock;
   const now = () => clock.now();
   const db = database.db;
-  const sms: SmsSender =
+  const sms: SmsSender = countedSms(
     deps.sms ??
-    (config.sms
-      ? new HttpGatewaySender({ url: config.sms.gatewayUrl, token: config.sms.gatewayToken })
-      : new OutboxSender(db, now));
+      (config.sms
+        ? new HttpGatewaySender({ url: config.sms.gatewayUrl, token: config.sms.gatewayToken })
+        : new OutboxSender(db, now)),
+  );
   const ctx: ServerContext = {
     db,
     config,
@@ -129,6 +145,12 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   // Only JSON bodies are read; anything else is refused with 415 rather than guessed at.
   app.removeContentTypeParser('text/plain');
 
+  app.decorate('drain', addDrain(app, clock));
+  app.addHook('onResponse', (request, reply, done) => {
+    recordRequest(request.method, request.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000);
+    done();
+  });
+
   addSecurityHeaders(app, API);
   setErrorAnswers(app);
   answerNodeRefusals(app);
@@ -142,6 +164,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   changePinRoute(api, ctx);
   logoutRoute(api, ctx);
   refuseOtherMethods(app, ENDPOINTS);
+  healthRoutes(app, {
+    db,
+    schema: config.database.kind === 'postgres' ? config.database.schema : null,
+    draining: () => app.drain.draining,
+  });
 
   if (config.staticDir && existsSync(config.staticDir)) {
     await app.register(fastifyStatic, {
@@ -157,4 +184,30 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   }
 
   return app;
+}
+
+/** Counts each SMS handed to the sender: sent when it takes it, failed when it does not. */
+function countedSms(sender: SmsSender): SmsSender {
+  return {
+    send: (phone, text) =>
+      sender.send(phone, text).then(
+        () => recordSms('sent'),
+        (e: unknown) => {
+          recordSms('failed');
+          throw e;
+        },
+      ),
+  };
+}
+
+/** A request as logged: the path without its query, which may carry a token. */
+function requestForLog(request: FastifyRequest) {
+  const at = request.url.indexOf('?');
+  return {
+    method: request.method,
+    url: at < 0 ? request.url : `${request.url.slice(0, at)}?[redacted]`,
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
 }

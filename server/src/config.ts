@@ -62,6 +62,12 @@ export interface Config {
     pinChangesPerHour: number;
   };
   recoveryPinMs: number;
+  /** Longest a stop waits for requests already read before it closes every connection. */
+  drainMs: number;
+  /** Where /metrics is served, apart from the members' port; null when off. */
+  metrics: { host: string; port: number } | null;
+  /** How long start-up keeps trying to reach PostgreSQL before it gives up. */
+  databaseStartWaitMs: number;
 }
 
 export class ConfigError extends Error {
@@ -196,7 +202,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       pinChangesPerHour: int('PIN_CHANGES_PER_HOUR', 5, 1, 1000),
     },
     recoveryPinMs: 30 * MINUTE,
+    drainMs: int('DRAIN_SECONDS', 10, 0, 300) * 1000,
+    metrics: env.METRICS_PORT?.trim()
+      ? { host: env.METRICS_HOST?.trim() || '127.0.0.1', port: int('METRICS_PORT', 9464, 0, 65535) }
+      : null,
+    databaseStartWaitMs: int('DATABASE_START_WAIT_SECONDS', 30, 0, 3600) * 1000,
   };
+  if (config.metrics && config.metrics.port === config.port && config.port !== 0) {
+    problems.push('METRICS_PORT must differ from PORT: the metrics are not for members');
+  }
   if (config.throttle.maxFailuresPerDay < config.throttle.freeFailures) {
     problems.push('LOGIN_MAX_FAILURES_PER_DAY must not be below LOGIN_FREE_FAILURES');
   }

@@ -1,10 +1,11 @@
 // Command line of the member server: serve (default) | seed | import FILE | outbox | set-pin PHONE
 import { spawn } from 'node:child_process';
+import type { Server } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { callerPath, loadConfig, ConfigError, type Config } from './config.js';
-import { openDatabase, type OpenedDatabase } from './db/database.js';
+import { DatabaseStartError, describeDatabaseError, openDatabase, type OpenedDatabase } from './db/database.js';
 import { existingMembernos, memberByPhone, memberCount } from './db/repository/members.js';
 import { setPinAndEndOtherSessions } from './db/repository/pins.js';
 import { buildApp } from './app.js';
@@ -13,6 +14,7 @@ import { demoMembers, DEMO_SIGN_INS } from './members/demo.js';
 import { PinHasher, isCommonPin, isValidPin } from './auth/pin_hash.js';
 import { normalizePhone } from './auth/phone.js';
 import { latestOutbox } from './sms/outbox_sender.js';
+import { recordDatabaseError, serveMetrics } from './metrics.js';
 
 const USAGE = `Usage: npm run server -- <command>
 
@@ -87,9 +89,9 @@ async function hasDemoMembers(database: OpenedDatabase): Promise<boolean> {
   return (await existingMembernos(database.db, numbers)).size === numbers.length;
 }
 
-function printDemoSignIns(): void {
-  console.log('Demo sign-ins (demo data only):');
-  for (const d of DEMO_SIGN_INS) console.log(`  phone ${d.phone}  PIN ${d.pin}  ${d.name}: ${d.about}`);
+function printDemoSignIns(print: (line: string) => void = console.log): void {
+  print('Demo sign-ins (demo data only):');
+  for (const d of DEMO_SIGN_INS) print(`  phone ${d.phone}  PIN ${d.pin}  ${d.name}: ${d.about}`);
 }
 
 async function importFile(config: Config, database: OpenedDatabase, file: string): Promise<void> {
@@ -208,48 +210,114 @@ function serveWithSizedThreadPool(): Promise<void> {
 }
 
 async function serve(config: Config): Promise<void> {
-  const database = await openDatabase(config.database, { warm: true });
+  // The log is JSON on stdout; what is said before it exists, or only for the person at the
+  // terminal, goes to stderr.
+  let onPoolError = (err: Error) => console.error(`Database connection lost: ${describeDatabaseError(err).message}`);
+  const database = await openDatabase(config.database, {
+    warm: true,
+    startWaitMs: config.databaseStartWaitMs,
+    onStartRetry: (problem, retryInMs) =>
+      console.error(`PostgreSQL cannot be reached yet (${problem}); trying again in ${(retryInMs / 1000).toFixed(1)} s`),
+    onPoolError: (err) => onPoolError(err),
+  });
   let seeded = false;
   if (database.kind === 'sqlite' && (await memberCount(database.db)) === 0) {
     await loadDemo(config, database);
     seeded = true;
   }
   const app = await buildApp(config, { database });
+  onPoolError = (err) => {
+    const error = describeDatabaseError(err);
+    recordDatabaseError(error.code);
+    app.log.error({ error }, 'database connection lost');
+  };
   app.addHook('onClose', async () => database.close());
-  await app.listen({ host: config.host, port: config.port });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (e) {
+    await app.close();
+    throw listenError(e, config.host, config.port);
+  }
+  let metricsServer: Server | null = null;
+  if (config.metrics) {
+    try {
+      metricsServer = await serveMetrics(config.metrics.host, config.metrics.port);
+    } catch (e) {
+      await app.close();
+      throw listenError(e, config.metrics.host, config.metrics.port, 'METRICS_PORT');
+    }
+  }
+  // The banner is part of the log, at info even when request logging is off.
+  const banner = app.log.child({}, { level: 'info' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(`Listening on http://${host}:${port}`);
-  console.log(`  database: ${describeDatabase(config)}`);
-  console.log(`  thread pool: ${process.env.UV_THREADPOOL_SIZE} threads for PIN hashes (UV_THREADPOOL_SIZE; ${availableParallelism()} cores, ${config.serverProcesses} server process(es))`);
-  console.log(config.staticDir ? `  app: ${config.staticDir} at /` : '  app: not built (npm run build -w app); serving the API only');
-  if (!config.sms) console.log('  SMS: written to the outbox table (npm run server -- outbox); set SMS_GATEWAY_URL to send them');
-  if (seeded) {
-    console.log('  The database was empty, so the demo members were loaded.');
-  }
-  if (database.kind === 'sqlite' && (await hasDemoMembers(database))) printDemoSignIns();
+  banner.info(
+    {
+      database: describeDatabase(config),
+      threadPool: `${process.env.UV_THREADPOOL_SIZE} threads for PIN hashes (UV_THREADPOOL_SIZE; ${availableParallelism()} cores, ${config.serverProcesses} server process(es))`,
+      app: config.staticDir ? `${config.staticDir} at /` : 'not built (npm run build -w app); serving the API only',
+      sms: config.sms ? 'sent through SMS_GATEWAY_URL' : 'written to the outbox table (npm run server -- outbox); set SMS_GATEWAY_URL to send them',
+      metrics: metricsAddress(metricsServer),
+      drainSeconds: config.drainMs / 1000,
+      ...(seeded ? { seeded: 'The database was empty, so the demo members were loaded.' } : {}),
+    },
+    `Listening on http://${host}:${port}`,
+  );
+  if (database.kind === 'sqlite' && (await hasDemoMembers(database))) printDemoSignIns(console.error);
 
   const prune = setInterval(() => void app.temvula.throttle.prune().catch(() => undefined), 60 * 60_000);
   prune.unref();
 
   let stopping = false;
   const stop = (signal: string) => {
-    if (stopping) return;
+    if (stopping) {
+      // A second signal: the operator does not want to wait for the drain.
+      banner.warn({ signal }, 'stopping now, without waiting for requests under way');
+      process.exit(1);
+    }
     stopping = true;
-    console.log(`${signal}: stopping`);
+    banner.info({ signal, drainSeconds: config.drainMs / 1000 }, 'stopping: not ready, answering the requests under way');
     clearInterval(prune);
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    app.drain
+      .stop(config.drainMs)
+      .then(() => new Promise<void>((done) => (metricsServer ? metricsServer.close(() => done()) : done())))
+      .then(
+        () => process.exit(0),
+        (e: unknown) => {
+          banner.error({ error: describeDatabaseError(e) }, 'stop failed');
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
+function metricsAddress(server: Server | null): string {
+  const address = server?.address();
+  if (!address || typeof address !== 'object') return 'off (set METRICS_PORT to serve /metrics)';
+  const host = address.address.includes(':') ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}/metrics`;
+}
+
+/** A port that cannot be taken, told as what to do about it. */
+function listenError(e: unknown, host: string, port: number, setting = 'PORT'): Error {
+  const code = (e as { code?: unknown })?.code;
+  if (code === 'EADDRINUSE') return new CliError(`Port ${port} on ${host} is already in use: stop what holds it, or set ${setting} to another port.`);
+  if (code === 'EACCES') return new CliError(`Port ${port} on ${host} needs privileges this user lacks: set ${setting} above 1023, or put a reverse proxy in front.`);
+  if (code === 'EADDRNOTAVAIL') return new CliError(`${host} is not an address of this machine: set HOST (or METRICS_HOST) to one of its addresses.`);
+  return e instanceof Error ? e : new Error(String(e));
+}
+
 main(process.argv.slice(2)).catch((e: unknown) => {
-  if (e instanceof ConfigError || e instanceof ImportError || e instanceof ImportStopped || e instanceof CliError) {
+  if (
+    e instanceof ConfigError ||
+    e instanceof ImportError ||
+    e instanceof ImportStopped ||
+    e instanceof CliError ||
+    e instanceof DatabaseStartError
+  ) {
     console.error(e.message);
   } else {
     console.error(e instanceof Error ? (e.stack ?? e.message) : String(e));

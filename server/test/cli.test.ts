@@ -64,8 +64,11 @@ describe.skipIf(isPostgres)('command line', () => {
         let out = '';
         child.stdout.on('data', (d: Buffer) => {
           out += d.toString();
-          const m = /Listening on (http:\/\/127\.0\.0\.1:\d+)[\s\S]*thread pool: (\d+) threads/.exec(out);
-          if (m) resolveUrl([m[1], Number(m[2])]);
+          // The banner is a line of the JSON log like every other.
+          const line = out.split('\n').find((l) => l.includes('Listening on'));
+          if (!line) return;
+          const banner = JSON.parse(line) as { msg: string; threadPool: string };
+          resolveUrl([/http:\/\/127\.0\.0\.1:\d+/.exec(banner.msg)![0], Number(/^(\d+) threads/.exec(banner.threadPool)![1])]);
         });
         child.on('exit', (code) => reject(new Error(`serve exited with ${code}: ${out}`)));
       });

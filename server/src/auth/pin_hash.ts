@@ -7,6 +7,7 @@
 // PIN falls to an offline search whatever its salt; sharing it gives nothing away.)
 import { randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { ScryptParams } from '../config.js';
+import { countHash } from '../metrics.js';
 
 export type Kdf = (pin: string, salt: Buffer, keyLength: number, options: ScryptOptions) => Promise<Buffer>;
 
@@ -84,7 +85,7 @@ export class PinHasher {
     const { N, r, p } = base ?? this.params;
     const salt = base?.salt ?? randomBytes(16);
     const keyLength = base?.key.length ?? this.params.keyLength;
-    const key = await this.kdf(pin, salt, keyLength, { N, r, p, maxmem: maxmem({ N, r }) });
+    const key = await countHash(this.kdf(pin, salt, keyLength, { N, r, p, maxmem: maxmem({ N, r }) }));
     return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
   }
 
@@ -101,7 +102,7 @@ export class PinHasher {
     const current = pinHash ? parseHash(pinHash) : null;
     const recovery = recoveryHash ? parseHash(recoveryHash) : null;
     const base = current ?? recovery ?? parseHash(await this.dummy)!;
-    const key = await this.kdf(pin, base.salt, base.key.length, { N: base.N, r: base.r, p: base.p, maxmem: maxmem(base) });
+    const key = await countHash(this.kdf(pin, base.salt, base.key.length, { N: base.N, r: base.r, p: base.p, maxmem: maxmem(base) }));
     const matches = (h: ParsedHash | null) => h !== null && sameSetting(h, base) && timingSafeEqual(key, h.key);
     return { pin: matches(current), recovery: matches(recovery) };
   }

@@ -165,3 +165,9 @@ function otherSchemaVanished(error: unknown, ours: string | null): boolean {
   const named = /schema "([^"]+)" does not exist/.exec(e.message)?.[1];
   return named !== undefined && named !== ours;
 }
+
+/** True when every migration this server knows has been applied (false on any failure to look). */
+export async function isMigrated(db: Kysely<unknown>, schema: string | null = null): Promise<boolean> {
+  const known = await new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) }).getMigrations();
+  return known.length === Object.keys(migrations).length && known.every((m) => m.executedAt !== undefined);
+}

@@ -6,6 +6,7 @@ import { memberByPhone } from '../db/repository/members.js';
 import { dropRecoveryPin } from '../db/repository/pins.js';
 import type { MemberRow } from '../db/schema.js';
 import { toApiMember } from '../members/records.js';
+import { recordSignIn } from '../metrics.js';
 import { API, fail, messages, schemas, tooMany, type Api, type ServerContext } from './context.js';
 
 const body = {
@@ -78,9 +79,13 @@ export function loginRoute(app: Api, ctx: ServerContext) {
 
       // Every PIN checked holds its claims until its outcome settles them.
       const claim = await throttle.claimSignIn(request.ip, phone);
-      if (claim.refusal) return tooMany(reply, claim.refusal.retryMs, refusalMessage(claim.refusal));
+      if (claim.refusal) {
+        recordSignIn('refused');
+        return tooMany(reply, claim.refusal.retryMs, refusalMessage(claim.refusal));
+      }
       const { attempt } = claim;
       const result = await attempt.run(() => check(phone, pin, attempt.checks));
+      recordSignIn(result.outcome === 'ok' ? 'ok' : attempt.phoneWaitMs !== null ? 'waited' : 'wrong');
 
       if (result.outcome === 'ok') {
         const { member, token } = result;
