@@ -13,6 +13,7 @@ import { Throttle } from './auth/throttle.js';
 import { OutboxSender } from './sms/outbox_sender.js';
 import { HttpGatewaySender } from './sms/http_gateway_sender.js';
 import type { SmsSender } from './sms/sender.js';
+import { SmsQueue } from './sms/queue.js';
 import { API, type ServerContext } from './routes/context.js';
 import { loginRoute } from './routes/login.js';
 import { loansRoute } from './routes/loans.js';
@@ -112,18 +113,22 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const sms: SmsSender =
     deps.sms ??
     (config.sms
-      ? new HttpGatewaySender({ url: config.sms.gatewayUrl, token: config.sms.gatewayToken })
+      ? new HttpGatewaySender({ url: config.sms.gatewayUrl, token: config.sms.gatewayToken }, fetch, clock)
       : new OutboxSender(db, now));
+  const throttle = new Throttle(db, clock, config.throttle);
   const ctx: ServerContext = {
     db,
     config,
     clock,
     hasher: new PinHasher(config.scrypt),
     sessions: new Sessions(db, config.sessions, now, { writeAtOnce: database.kind === 'postgres' }),
-    throttle: new Throttle(db, clock, config.throttle),
-    sms,
+    throttle,
+    sms: new SmsQueue(db, sms, clock, throttle, app.log),
   };
   app.decorate('temvula', ctx);
+  // Queued SMS are sent in the background while the server runs; a stop waits for the sends under way.
+  app.addHook('onReady', async () => ctx.sms.start());
+  app.addHook('onClose', async () => ctx.sms.stop());
   app.decorateRequest('session', null);
 
   // Only JSON bodies are read; anything else is refused with 415 rather than guessed at.

@@ -6,7 +6,7 @@ import type { Db } from '../db/database.js';
 import type { PinHasher } from '../auth/pin_hash.js';
 import { bearerToken, type ActiveSession, type Sessions } from '../auth/sessions.js';
 import type { Throttle } from '../auth/throttle.js';
-import type { SmsSender } from '../sms/sender.js';
+import type { SmsQueue } from '../sms/queue.js';
 
 export interface ServerContext {
   db: Db;
@@ -15,7 +15,8 @@ export interface ServerContext {
   hasher: PinHasher;
   sessions: Sessions;
   throttle: Throttle;
-  sms: SmsSender;
+  /** SMS are queued, never sent by a request itself. */
+  sms: SmsQueue;
 }
 
 /** The server as routes see it: request bodies and answers are typed from their JSON schemas. */
