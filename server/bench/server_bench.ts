@@ -276,7 +276,7 @@ async function main() {
   await load('sqlite', sqlite, { DATABASE_URL: `sqlite:${sqlite.path}` }, 1, 1500);
 
   await inThrowawaySchema('salary day', async (pgUrl, schema) => {
-    await load('postgres 2 processes', { kind: 'postgres', url: pgUrl, schema }, { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema }, 2, 1000);
+    await load('postgres 2 processes', { kind: 'postgres', url: pgUrl, schema }, { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema, SMS_OUTBOX: 'true' }, 2, 1000);
   });
   console.log(`BENCH_JSON ${JSON.stringify(figures)}`);
 }

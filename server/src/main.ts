@@ -14,7 +14,7 @@ import { PinHasher, isCommonPin, isValidPin } from './auth/pin_hash.js';
 import { normalizePhone } from './auth/phone.js';
 import { takeOutbox } from './sms/outbox_sender.js';
 import { defaultSmsQueueSettings } from './sms/queue.js';
-import { dropOutboxBefore } from './db/repository/outbox.js';
+import { dropOutboxUntil } from './db/repository/outbox.js';
 import { givenUpSms } from './db/repository/sms_queue.js';
 
 const USAGE = `Usage: npm run server -- <command>
@@ -114,7 +114,7 @@ async function outbox(database: OpenedDatabase, args: string[]): Promise<void> {
   const limit = limitAt >= 0 ? Number(args[limitAt + 1]) : 10;
   if (!Number.isInteger(limit) || limit < 1) throw new CliError('--limit needs a positive whole number');
   // Texts past their life are gone even when no server has run since.
-  await dropOutboxBefore(database.db, Date.now() - defaultSmsQueueSettings.textLifeMs);
+  await dropOutboxUntil(database.db, Date.now() - defaultSmsQueueSettings.textLifeMs);
   const messages = await takeOutbox(database.db, limit);
   const notSent = (await givenUpSms(database.db, limit)).map((m) => ({
     phone: m.phone,
@@ -240,7 +240,7 @@ async function serve(config: Config): Promise<void> {
   console.log(`  database: ${describeDatabase(config)}`);
   console.log(`  thread pool: ${process.env.UV_THREADPOOL_SIZE} threads for PIN hashes (UV_THREADPOOL_SIZE; ${availableParallelism()} cores, ${config.serverProcesses} server process(es))`);
   console.log(config.staticDir ? `  app: ${config.staticDir} at /` : '  app: not built (npm run build -w app); serving the API only');
-  if (!config.sms) console.log('  SMS: written to the outbox table (npm run server -- outbox); set SMS_GATEWAY_URL to send them');
+  if (!config.sms) console.log('  SMS: written to the outbox table, each text kept until shown once or 30 minutes (npm run server -- outbox); set SMS_GATEWAY_URL to send them');
   if (seeded) {
     console.log('  The database was empty, so the demo members were loaded.');
   }

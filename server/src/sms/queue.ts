@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { maskPhone } from '../auth/phone.js';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
-import { dropOutboxBefore } from '../db/repository/outbox.js';
+import { dropOutboxUntil } from '../db/repository/outbox.js';
 import { withdrawRecoveryPin } from '../db/repository/pins.js';
 import {
   claimSms,
@@ -176,7 +176,7 @@ export class SmsQueue {
   /** Clears texts past their life in the outbox and forgets messages given up long ago. */
   async prune(): Promise<void> {
     const t = this.clock.now();
-    await dropOutboxBefore(this.db, t - this.settings.textLifeMs);
+    await dropOutboxUntil(this.db, t - this.settings.textLifeMs);
     await dropGivenUpSmsBefore(this.db, t - this.settings.keepGivenUpMs);
   }
 

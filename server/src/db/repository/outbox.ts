@@ -6,8 +6,9 @@ export async function addToOutbox(db: Db, message: OutboxTable): Promise<void> {
   await db.insertInto('outbox').values(message).execute();
 }
 
-export async function dropOutboxBefore(db: Db, before: number): Promise<void> {
-  await db.deleteFrom('outbox').where('created_at', '<', before).execute();
+/** Deletes the texts written at or before the time given. */
+export async function dropOutboxUntil(db: Db, until: number): Promise<void> {
+  await db.deleteFrom('outbox').where('created_at', '<=', until).execute();
 }
 
 /** The newest messages first, deleted as they are read: a text is shown once. */
