@@ -164,6 +164,19 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('sms_queue_due').on('sms_queue').columns(['state', 'next_at']).execute();
     },
   },
+  // Why a session ended, kept a while after its row is gone, so that a device signed out by
+  // a PIN change elsewhere is told so instead of "expired".
+  '0006_ended_sessions': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('ended_sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('ended_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('ended_sessions_by_time').on('ended_sessions').column('ended_at').execute();
+    },
+  },
 };
 
 function isPostgres(db: Kysely<unknown>): boolean {

@@ -71,6 +71,13 @@ export interface SessionTable {
   last_used_at: number;
 }
 
+/** Why a session ended, by the hash of its token: 'pin-changed' (the member's PIN was set elsewhere). */
+export interface EndedSessionTable {
+  token_hash: string;
+  reason: string;
+  ended_at: number;
+}
+
 export interface ThrottleTable {
   key: string;
   /** Claims in the window that began at window_start (settled failures and pending ones). */
@@ -126,4 +133,5 @@ export interface DatabaseSchema {
   throttle: ThrottleTable;
   outbox: OutboxTable;
   sms_queue: SmsQueueTable;
+  ended_sessions: EndedSessionTable;
 }

@@ -42,6 +42,7 @@ export const JSON_ANSWER = 'application/json; charset=utf-8';
 export const messages = {
   invalidCredentials: 'Invalid phone number or PIN',
   sessionExpired: 'Your session has expired. Please sign in again.',
+  pinChangedElsewhere: 'Your PIN was changed on another device. Please sign in with your new PIN.',
   invalidPhone: 'Please enter a valid phone number.',
   pinFormat: 'Your PIN must be exactly 4 digits.',
   newPinFormat: 'Your new PIN must be exactly 4 digits.',
@@ -57,11 +58,17 @@ export function tooMany(reply: FastifyReply, retryMs: number, message: string) {
   return fail(reply, 429, message);
 }
 
+/** The 401 for a token that names no live session: it says so when a PIN change elsewhere ended it. */
+export async function noSession(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply) {
+  const why = await ctx.sessions.endedBecause(bearerToken(request.headers.authorization));
+  return fail(reply, 401, why === 'pin-changed' ? messages.pinChangedElsewhere : messages.sessionExpired);
+}
+
 /** preValidation hook: a valid bearer token or a 401, before the body is even looked at. */
 export function requireSession(ctx: ServerContext) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const session = await ctx.sessions.resolve(bearerToken(request.headers.authorization));
-    if (!session) return fail(reply, 401, messages.sessionExpired);
+    if (!session) return noSession(ctx, request, reply);
     request.session = session;
   };
 }
