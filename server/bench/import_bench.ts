@@ -128,7 +128,7 @@ async function main() {
   const sqlite = join(dir, 'import.sqlite');
   await measure('sqlite', { kind: 'sqlite', path: sqlite }, { DATABASE_URL: `sqlite:${sqlite}` }, 1);
   await inThrowawaySchema('import', async (pgUrl, schema) => {
-    await measure('postgres 2 processes', { kind: 'postgres', url: pgUrl, schema }, { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema }, 2);
+    await measure('postgres 2 processes', { kind: 'postgres', url: pgUrl, schema }, { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema, SMS_OUTBOX: 'true' }, 2);
   });
   console.log(`BENCH_JSON ${JSON.stringify(figures)}`);
 }

@@ -13,6 +13,7 @@ import { Throttle } from './auth/throttle.js';
 import { OutboxSender } from './sms/outbox_sender.js';
 import { HttpGatewaySender } from './sms/http_gateway_sender.js';
 import type { SmsSender } from './sms/sender.js';
+import { SmsQueue } from './sms/queue.js';
 import { API, type ServerContext } from './routes/context.js';
 import { loginRoute } from './routes/login.js';
 import { loansRoute } from './routes/loans.js';
@@ -124,22 +125,30 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const clock = deps.clock ?? systemClock;
   const now = () => clock.now();
   const db = database.db;
-  const sms: SmsSender = countedSms(
+  const sms: SmsSender =
     deps.sms ??
-      (config.sms
-        ? new HttpGatewaySender({ url: config.sms.gatewayUrl, token: config.sms.gatewayToken })
-        : new OutboxSender(db, now)),
-  );
+    (config.sms
+      ? new HttpGatewaySender({ url: config.sms.gatewayUrl, token: config.sms.gatewayToken }, fetch, clock)
+      : new OutboxSender(db, now));
+  const throttle = new Throttle(db, clock, config.throttle);
   const ctx: ServerContext = {
     db,
     config,
     clock,
     hasher: new PinHasher(config.scrypt),
     sessions: new Sessions(db, config.sessions, now, { writeAtOnce: database.kind === 'postgres' }),
-    throttle: new Throttle(db, clock, config.throttle),
-    sms,
+    throttle,
+    sms: new SmsQueue(db, sms, clock, throttle, app.log),
   };
   app.decorate('temvula', ctx);
+  // The queue says what became of each message; the metrics count queued, sent and given up.
+  const unwatchSms = ctx.sms.onEvent(({ type }) => {
+    if (type === 'queued' || type === 'sent' || type === 'failed') recordSms(type);
+  });
+  app.addHook('onClose', async () => unwatchSms());
+  // Queued SMS are sent in the background while the server runs; a stop waits for the sends under way.
+  app.addHook('onReady', async () => ctx.sms.start());
+  app.addHook('onClose', async () => ctx.sms.stop());
   app.decorateRequest('session', null);
 
   // Only JSON bodies are read; anything else is refused with 415 rather than guessed at.
@@ -184,20 +193,6 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   }
 
   return app;
-}
-
-/** Counts each SMS handed to the sender: sent when it takes it, failed when it does not. */
-function countedSms(sender: SmsSender): SmsSender {
-  return {
-    send: (phone, text) =>
-      sender.send(phone, text).then(
-        () => recordSms('sent'),
-        (e: unknown) => {
-          recordSms('failed');
-          throw e;
-        },
-      ),
-  };
 }
 
 /** A request as logged: the path without its query, which may carry a token. */

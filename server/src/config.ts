@@ -44,6 +44,8 @@ export interface Config {
   /** Longest a request may take to arrive, headers and body. */
   requestTimeoutMs: number;
   sms: { gatewayUrl: string; gatewayToken: string | null } | null;
+  /** SMS written to the outbox table instead of sent (SMS_OUTBOX; local use; the default on SQLite without a gateway). */
+  smsOutbox: boolean;
   scrypt: ScryptParams;
   sessions: { idleMs: number; absoluteMs: number };
   throttle: {
@@ -162,6 +164,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sms = { gatewayUrl, gatewayToken: env.SMS_GATEWAY_TOKEN?.trim() || null };
   }
 
+  // The outbox keeps PINs in the database until read: on PostgreSQL, a shared deployment, only when asked for.
+  const smsOutbox = bool('SMS_OUTBOX', !sms && database.kind === 'sqlite');
+  if (smsOutbox && sms) problems.push('SMS_OUTBOX=true and SMS_GATEWAY_URL are both set; choose one');
+  if (!smsOutbox && !sms && !gatewayUrl) {
+    problems.push(
+      database.kind === 'postgres'
+        ? 'SMS: no gateway on PostgreSQL. Set SMS_GATEWAY_URL (and SMS_GATEWAY_TOKEN) to send SMS, or SMS_OUTBOX=true to keep them in the outbox table for local use (npm run server -- outbox)'
+        : 'SMS: SMS_OUTBOX=false needs SMS_GATEWAY_URL to send SMS',
+    );
+  }
+
   const scrypt: ScryptParams = {
     N: int('SCRYPT_N', productionScrypt.N, 2, 1 << 20),
     r: int('SCRYPT_R', productionScrypt.r, 1, 64),
@@ -188,6 +201,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     serverProcesses: int('SERVER_PROCESSES', 1, 1, 1024),
     requestTimeoutMs: int('REQUEST_TIMEOUT_SECONDS', 10, 1, 300) * 1000,
     sms,
+    smsOutbox,
     scrypt,
     sessions: { idleMs: idleDays * DAY, absoluteMs: absoluteDays * DAY },
     throttle: {

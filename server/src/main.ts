@@ -13,8 +13,11 @@ import { applyImport, ImportError, ImportStopped, parseImport } from './members/
 import { demoMembers, DEMO_SIGN_INS } from './members/demo.js';
 import { PinHasher, isCommonPin, isValidPin } from './auth/pin_hash.js';
 import { normalizePhone } from './auth/phone.js';
-import { latestOutbox } from './sms/outbox_sender.js';
 import { recordDatabaseError, serveMetrics } from './metrics.js';
+import { takeOutbox } from './sms/outbox_sender.js';
+import { defaultSmsQueueSettings } from './sms/queue.js';
+import { dropOutboxUntil } from './db/repository/outbox.js';
+import { givenUpSms } from './db/repository/sms_queue.js';
 
 const USAGE = `Usage: npm run server -- <command>
 
@@ -22,7 +25,8 @@ const USAGE = `Usage: npm run server -- <command>
   seed             load the demo members into an empty SQLite database
   import FILE      load members, loans and holdings from a JSON file (upsert by memberno)
   outbox [--json] [--limit N]
-                   show the latest SMS written to the outbox (local use)
+                   show the latest SMS written to the outbox (local use; each text is
+                   shown once, then deleted) and the SMS that could not be sent
   set-pin PHONE    set a member's PIN (asked for, never given on the command line)`;
 
 class CliError extends Error {}
@@ -111,16 +115,28 @@ async function outbox(database: OpenedDatabase, args: string[]): Promise<void> {
   const limitAt = args.indexOf('--limit');
   const limit = limitAt >= 0 ? Number(args[limitAt + 1]) : 10;
   if (!Number.isInteger(limit) || limit < 1) throw new CliError('--limit needs a positive whole number');
-  const messages = await latestOutbox(database.db, limit);
+  // Texts past their life are gone even when no server has run since.
+  await dropOutboxUntil(database.db, Date.now() - defaultSmsQueueSettings.textLifeMs);
+  const messages = await takeOutbox(database.db, limit);
+  const notSent = (await givenUpSms(database.db, limit)).map((m) => ({
+    phone: m.phone,
+    kind: m.kind,
+    outcome: m.state === 'unknown' ? 'no answer from the gateway (may still arrive)' : 'not sent',
+    attempts: m.attempts,
+    reason: m.reason,
+    created_at: new Date(m.created_at).toISOString(),
+  }));
   if (json) {
     console.log(JSON.stringify(messages));
     return;
   }
-  if (!messages.length) {
-    console.log('The outbox is empty.');
-    return;
-  }
+  if (!messages.length) console.log('The outbox is empty.');
   for (const m of messages) console.log(`${m.created_at}  to ${m.phone}\n  ${m.text}\n`);
+  if (messages.length) console.log('These texts are now deleted from the outbox.');
+  if (notSent.length) {
+    console.log(`\nSMS that could not be sent (newest first, texts not kept):`);
+    for (const m of notSent) console.log(`  ${m.created_at}  to ${m.phone}  ${m.kind}: ${m.outcome} after ${m.attempts} tries (${m.reason ?? 'no reason given'})`);
+  }
 }
 
 async function setPin(config: Config, database: OpenedDatabase, phoneArg: string): Promise<void> {
@@ -257,7 +273,9 @@ async function serve(config: Config): Promise<void> {
       database: describeDatabase(config),
       threadPool: `${process.env.UV_THREADPOOL_SIZE} threads for PIN hashes (UV_THREADPOOL_SIZE; ${availableParallelism()} cores, ${config.serverProcesses} server process(es))`,
       app: config.staticDir ? `${config.staticDir} at /` : 'not built (npm run build -w app); serving the API only',
-      sms: config.sms ? 'sent through SMS_GATEWAY_URL' : 'written to the outbox table (npm run server -- outbox); set SMS_GATEWAY_URL to send them',
+      sms: config.sms
+        ? 'sent through SMS_GATEWAY_URL'
+        : 'written to the outbox table, each text kept until shown once or 30 minutes (npm run server -- outbox); set SMS_GATEWAY_URL to send them',
       metrics: metricsAddress(metricsServer),
       drainSeconds: config.drainMs / 1000,
       ...(seeded ? { seeded: 'The database was empty, so the demo members were loaded.' } : {}),

@@ -54,7 +54,7 @@ describe.skipIf(isPostgres)('command line', () => {
     expect(set.out + set.err).not.toContain('2292');
   }, 60_000);
 
-  it('serves with a thread pool sized to the cores, prints the address, and the outbox shows the SMS as JSON', async () => {
+  it('serves with a thread pool sized to the cores, prints the address, and the outbox shows the SMS as JSON, once', async () => {
     // Started plainly, without the thread-pool preload of `npm run serve` and without the setting.
     const child = spawn(tsx, [main, 'serve'], {
       env: { ...env('serve.sqlite'), PORT: '0', HOST: '127.0.0.1', LOG_REQUESTS: '0', UV_THREADPOOL_SIZE: '' },
@@ -84,9 +84,12 @@ describe.skipIf(isPostgres)('command line', () => {
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ phone: '7823 4567' }),
       });
-      const outbox = run('serve.sqlite', ['outbox', '--json']);
-      const messages = JSON.parse(outbox.out);
-      expect(messages).toEqual([{ phone: '78234567', text: expect.stringMatching(/PIN is \d{4}\b/), created_at: expect.any(String) }]);
+      // Sent in the background just after the answer; each text is shown once, then deleted.
+      const outbox = () => JSON.parse(run('serve.sqlite', ['outbox', '--json']).out) as unknown[];
+      await expect
+        .poll(outbox, { timeout: 20_000 })
+        .toEqual([{ phone: '78234567', text: expect.stringMatching(/PIN is \d{4}\b/), created_at: expect.any(String) }]);
+      expect(outbox()).toEqual([]);
     } finally {
       child.kill('SIGTERM');
     }

@@ -17,6 +17,7 @@ import {
   releaseGuess,
   countInWindow,
   dropCounters,
+  giveBackCount,
   markCounter,
   settleSignIn,
   settleSlot,
@@ -218,6 +219,11 @@ export class Throttle {
     const row = await countInWindow(this.db, key, t, t - windowMs);
     if (row.count > limit) return { allowed: false, retryMs: Math.max(1, row.window_start + windowMs - t) };
     return { allowed: true, count: row.count };
+  }
+
+  /** Gives back one count that take(key) made at takenAt, for work that in the end did not happen (an SMS not sent). */
+  async giveBack(key: string, takenAt: number): Promise<void> {
+    await giveBackCount(this.db, key, takenAt);
   }
 
   /** Forgets counters untouched for a day that hold no running delay or marker. */

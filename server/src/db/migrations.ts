@@ -139,6 +139,44 @@ const migrations: Record<string, Migration> = {
         $$`.execute(db);
     },
   },
+  // SMS waiting to be sent, shared by every server process on the database: each is
+  // claimed by one (a lease in next_at while it is sent), retried with back-off, and its
+  // text cleared once it is sent or given up.
+  '0005_sms_queue': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('sms_queue')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('text', 'text')
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull())
+        .addColumn('next_at', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addColumn('memberno', 'text')
+        .addColumn('recovery_pin_hash', 'text')
+        .addColumn('limit_key', 'text')
+        .addColumn('limit_taken_at', 'bigint')
+        .addColumn('reason', 'text')
+        .execute();
+      await db.schema.createIndex('sms_queue_due').on('sms_queue').columns(['state', 'next_at']).execute();
+    },
+  },
+  // Why a session ended, kept a while after its row is gone, so that a device signed out by
+  // a PIN change elsewhere is told so instead of "expired".
+  '0006_ended_sessions': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('ended_sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('ended_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('ended_sessions_by_time').on('ended_sessions').column('ended_at').execute();
+    },
+  },
 };
 
 function isPostgres(db: Kysely<unknown>): boolean {

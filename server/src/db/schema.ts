@@ -71,6 +71,13 @@ export interface SessionTable {
   last_used_at: number;
 }
 
+/** Why a session ended, by the hash of its token: 'pin-changed' (the member's PIN was set elsewhere). */
+export interface EndedSessionTable {
+  token_hash: string;
+  reason: string;
+  ended_at: number;
+}
+
 export interface ThrottleTable {
   key: string;
   /** Claims in the window that began at window_start (settled failures and pending ones). */
@@ -91,6 +98,33 @@ export interface OutboxTable {
   created_at: number;
 }
 
+export type SmsState = 'queued' | 'sending' | 'failed' | 'unknown';
+
+export interface SmsQueueTable {
+  id: string;
+  /** Digits only, national form. */
+  phone: string;
+  /** Cleared once the message is sent or given up; sent messages are deleted. */
+  text: string | null;
+  /** What the message is for ('recovery', 'pin-changed'), for logs and the outbox command. */
+  kind: string;
+  state: SmsState;
+  /** Sends tried so far, the one running included. */
+  attempts: number;
+  /** queued: when to try (again); sending: when the claim lapses (its process stopped). */
+  next_at: number;
+  created_at: number;
+  updated_at: number;
+  /** A recovery SMS: the member and the PIN's hash, withdrawn when the SMS was certainly not sent. */
+  memberno: string | null;
+  recovery_pin_hash: string | null;
+  /** The hourly limit the request counted in, and when: the place goes back when the SMS was not sent. */
+  limit_key: string | null;
+  limit_taken_at: number | null;
+  /** Why the last try failed (never the text). */
+  reason: string | null;
+}
+
 export interface DatabaseSchema {
   members: MemberTable;
   loans: LoanTable;
@@ -98,4 +132,6 @@ export interface DatabaseSchema {
   sessions: SessionTable;
   throttle: ThrottleTable;
   outbox: OutboxTable;
+  sms_queue: SmsQueueTable;
+  ended_sessions: EndedSessionTable;
 }

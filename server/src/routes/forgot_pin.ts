@@ -1,8 +1,8 @@
-import { maskPhone, normalizePhone } from '../auth/phone.js';
+import { normalizePhone } from '../auth/phone.js';
 import { randomPin } from '../auth/pin_hash.js';
 import { minutesText } from '../auth/throttle.js';
 import { memberByPhone } from '../db/repository/members.js';
-import { setRecoveryPin, withdrawRecoveryPin } from '../db/repository/pins.js';
+import { setRecoveryPin } from '../db/repository/pins.js';
 import { API, fail, messages, tooMany, type Api, type ServerContext } from './context.js';
 
 const body = {
@@ -37,7 +37,9 @@ export function forgotPinRoute(app: Api, ctx: ServerContext) {
       return tooMany(reply, byAddress.retryMs, `Too many PIN requests from this network. Please try again in ${minutesText(byAddress.retryMs)}.`);
     }
     // Counted whether or not the phone is registered, so neither answer nor limit gives that away.
-    const byPhone = await throttle.take(`sms:phone:${phone}`, limits.smsPerPhonePerHour, HOUR);
+    const phoneLimitKey = `sms:phone:${phone}`;
+    const takenAt = ctx.clock.now();
+    const byPhone = await throttle.take(phoneLimitKey, limits.smsPerPhonePerHour, HOUR);
     if (!byPhone.allowed) {
       return tooMany(reply, byPhone.retryMs, `Too many PIN requests for this number. Please try again in ${minutesText(byPhone.retryMs)}.`);
     }
@@ -52,17 +54,18 @@ export function forgotPinRoute(app: Api, ctx: ServerContext) {
     await throttle.markRecovery(phone, expiresAt);
     if (member) {
       await setRecoveryPin(db, member.memberno, pinHash, expiresAt);
-      try {
-        await sms.send(phone, recoveryText(pin, validMinutes));
-      } catch (e) {
-        request.log.error({ phone: maskPhone(phone), reason: e instanceof Error ? e.message : 'unknown' }, 'recovery SMS not sent');
-        await withdrawRecoveryPin(db, member.memberno, pinHash);
-        return fail(reply, 502, 'We could not send the SMS just now. Please try again in a few minutes.');
-      }
+      // Sent in the background: the answer is the same, as fast, for every phone, whatever the gateway does.
+      await sms.enqueue({
+        phone,
+        text: recoveryText(pin, validMinutes),
+        kind: 'recovery',
+        recovery: { memberno: member.memberno, pinHash },
+        limit: { key: phoneLimitKey, takenAt },
+      });
     }
     return {
       success: true,
-      message: `If this number is registered, a new PIN is on its way by SMS. It is valid for ${validMinutes} minutes.`,
+      message: `If this number is registered, a new PIN is on its way by SMS. It works for ${validMinutes} minutes; your current PIN keeps working until you use the new one.`,
     };
   });
 }

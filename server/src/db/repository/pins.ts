@@ -27,7 +27,7 @@ export async function setPinAndEndOtherSessions(db: Db, change: PinChange): Prom
     if (change.whileRecoveryPinIs !== undefined) q = q.where('reset_pin_hash', '=', change.whileRecoveryPinIs);
     const row = await q.returning(['phone']).executeTakeFirst();
     if (!row) return null;
-    await endOtherSessions(trx, change.memberno, change.keepTokenHash ?? null);
+    await endOtherSessions(trx, change.memberno, change.keepTokenHash ?? null, change.now);
     return row;
   };
   return db.isTransaction ? work(db) : db.transaction().execute(work);

@@ -187,6 +187,14 @@ export function countInWindow(db: Db, key: string, t: number, windowStart: numbe
     .executeTakeFirstOrThrow();
 }
 
+/**
+ * Takes one count back from a fixed-window counter, while the window it was counted in
+ * (begun at or before takenAt) still runs: a newer window owes nothing.
+ */
+export async function giveBackCount(db: Db, key: string, takenAt: number): Promise<void> {
+  await db.updateTable('throttle').set({ count: decrement('count') }).where('key', '=', key).where('window_start', '<=', takenAt).execute();
+}
+
 export function counterOf(db: Db, key: string): Promise<ThrottleTable | undefined> {
   return db.selectFrom('throttle').selectAll().where('key', '=', key).executeTakeFirst();
 }
