@@ -118,7 +118,6 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
         app.log.error({ error }, 'database connection lost');
       },
     }));
-  if (!deps.database) app.addHook('onClose', async () => database.close());
   const unwatchPool = watchPool(() => database.poolUse());
   app.addHook('onClose', async () => unwatchPool());
 
@@ -148,7 +147,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.addHook('onClose', async () => unwatchSms());
   // Queued SMS are sent in the background while the server runs; a stop waits for the sends under way.
   app.addHook('onReady', async () => ctx.sms.start());
-  app.addHook('onClose', async () => ctx.sms.stop());
+  // One hook, in this order: the sends under way record their outcome before the database closes.
+  app.addHook('onClose', async () => {
+    await ctx.sms.stop();
+    if (!deps.database) await database.close();
+  });
   app.decorateRequest('session', null);
 
   // Only JSON bodies are read; anything else is refused with 415 rather than guessed at.
