@@ -10,6 +10,7 @@ import { setPinAndEndOtherSessions } from './db/repository/pins.js';
 import { buildApp } from './app.js';
 import { applyImport, ImportError, ImportStopped, parseImport } from './members/import.js';
 import { demoMembers, DEMO_SIGN_INS } from './members/demo.js';
+import { printable } from './members/records.js';
 import { PinHasher, isCommonPin, isValidPin } from './auth/pin_hash.js';
 import { normalizePhone } from './auth/phone.js';
 import { latestOutbox } from './sms/outbox_sender.js';
@@ -101,7 +102,7 @@ async function importFile(config: Config, database: OpenedDatabase, file: string
   }
   const members = parseImport(data);
   const result = await applyImport(database.db, members, new PinHasher(config.scrypt), Date.now());
-  console.log(`Imported ${members.length} members (${result.created} new, ${result.updated} updated) into the ${describeDatabase(config)}.`);
+  console.log(`Imported ${members.length} members (${result.created} new, ${result.updated} updated, ${result.unchanged} unchanged) into the ${describeDatabase(config)}.`);
 }
 
 async function outbox(database: OpenedDatabase, args: string[]): Promise<void> {
@@ -126,7 +127,9 @@ async function setPin(config: Config, database: OpenedDatabase, phoneArg: string
   if (!phone) throw new CliError(`"${phoneArg}" is not a phone number.`);
   const member = await memberByPhone(database.db, phone);
   if (!member) throw new CliError(`No member has the phone number ${phoneArg}.`);
-  const pin = await askPin(`New PIN for ${member.full_name} (${member.memberno}): `);
+  // Names come from import files: printed escaped, so that none can drive the terminal.
+  const who = `${printable(member.full_name)} (${printable(member.memberno)})`;
+  const pin = await askPin(`New PIN for ${who}: `);
   if (process.stdin.isTTY) {
     const again = await askPin('Type it again: ');
     if (again !== pin) throw new CliError('The two PINs differ; nothing was changed.');
@@ -135,7 +138,7 @@ async function setPin(config: Config, database: OpenedDatabase, phoneArg: string
   if (isCommonPin(pin)) throw new CliError('That PIN is one of those guessed first (like 1234, 1111 or 1212); nothing was changed.');
   const hash = await new PinHasher(config.scrypt).hash(pin);
   await setPinAndEndOtherSessions(database.db, { memberno: member.memberno, pinHash: hash, now: Date.now() });
-  console.log(`PIN set for ${member.full_name} (${member.memberno}); their devices must sign in again.`);
+  console.log(`PIN set for ${who}; their devices must sign in again.`);
 }
 
 /** Reads a PIN without echoing it (from a terminal), or the first line of piped input. */
