@@ -36,7 +36,7 @@ describe.skipIf(isPostgres)('command line', () => {
     writeFileSync(good, JSON.stringify({ members: [{ memberno: 'C-1', full_name: 'Cli Member', phone: '7600 0001', pin: '5829', loans: [{ id: 1, balance: 5 }] }] }));
     const ok = run('import.sqlite', ['import', good]);
     expect(ok.code).toBe(0);
-    expect(ok.out).toMatch(/Imported 1 members \(1 new, 0 updated\)/);
+    expect(ok.out).toMatch(/Imported 1 members \(1 new, 0 updated, 0 unchanged\)/);
 
     const bad = join(dir, 'bad.json');
     writeFileSync(bad, JSON.stringify({ members: [{ memberno: 'C-2', full_name: 'B', phone: '7600 0002', loans: [{ id: 'one' }] }] }));

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ALICE, BONGANI, fixture, startTestServer, type TestServer } from './helpers.js';
 import { applyImport, ImportError, parseImport } from '../src/members/import.js';
 import { PinHasher } from '../src/auth/pin_hash.js';
+import { DEMO_SIGN_INS, demoMembers } from '../src/members/demo.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -171,5 +172,25 @@ describe('control characters in the import', () => {
       // eslint-disable-next-line no-control-regex -- no control character but the lines' breaks
       expect((e as Error).message).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
     }
+  });
+});
+
+describe('demo members', () => {
+  it('have a year of activity on every account that ends at the balance the account shows', async () => {
+    const data = demoMembers();
+    await server.reset(data);
+    const entries = data.members.flatMap((m) => [...m.loans, ...m.holdings].map((a) => ({ account: a, history: a.transactions })));
+    for (const { account, history } of entries) {
+      expect(history.length, `account ${account.id}`).toBeGreaterThan(0);
+      expect(history.at(-1)!.balance, `account ${account.id}`).toBe(account.balance);
+      expect(history.every((e) => e.balance >= 0)).toBe(true);
+    }
+    const texts = new Set(entries.flatMap((e) => e.history.map((t) => t.description)));
+    for (const kind of ['Salary deposit', 'Cash withdrawal', 'Monthly interest', 'Loan repayment', 'Late payment penalty']) expect(texts).toContain(kind);
+
+    const { phone, pin } = DEMO_SIGN_INS[0];
+    const token = await server.signIn(phone, pin);
+    const newest = (await page(token, 'account=holding:2001&limit=1')).body.transactions[0];
+    expect(newest).toMatchObject({ date: '2026-05-31', balance: 19550.5 });
   });
 });
