@@ -1,6 +1,7 @@
-// Command line of the member server: serve (default) | seed | import FILE | outbox | set-pin PHONE
+// Command line of the member server: serve (default) | seed | import FILE | imports | backup FILE | outbox | set-pin PHONE
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { callerPath, loadConfig, ConfigError, type Config } from './config.js';
@@ -14,12 +15,19 @@ import { printable } from './members/records.js';
 import { PinHasher, isCommonPin, isValidPin } from './auth/pin_hash.js';
 import { normalizePhone } from './auth/phone.js';
 import { latestOutbox } from './sms/outbox_sender.js';
+import { checkImportFile, sha256Of } from './members/import_file.js';
+import { finishImportRun, latestImportRuns, startImportRun } from './db/repository/import_runs.js';
+import { backupSqlite } from './db/backup.js';
 
 const USAGE = `Usage: npm run server -- <command>
 
   serve            run the member server (default); PORT, HOST, DATABASE_URL, STATIC_DIR ...
   seed             load the demo members into an empty SQLite database
   import FILE      load members, loans and holdings from a JSON file (upsert by memberno)
+  imports [--json] [--limit N]
+                   list the latest imports: when, the file's SHA-256, members added,
+                   changed and unchanged, how each ended
+  backup FILE      an online copy of the SQLite database into FILE (a new file), while it serves
   outbox [--json] [--limit N]
                    show the latest SMS written to the outbox (local use)
   set-pin PHONE    set a member's PIN (asked for, never given on the command line)`;
@@ -42,6 +50,11 @@ async function main(argv: string[]): Promise<void> {
     case 'import':
       if (!args[0]) throw new CliError('import needs a file: npm run server -- import members.json');
       return withDatabase(config, (database) => importFile(config, database, args[0]));
+    case 'imports':
+      return withDatabase(config, (database) => imports(database, args));
+    case 'backup':
+      if (!args[0]) throw new CliError('backup needs a file: npm run server -- backup backups/temvula-2026-05-31.sqlite');
+      return backup(config, args[0]);
     case 'outbox':
       return withDatabase(config, (database) => outbox(database, args));
     case 'set-pin':
@@ -94,15 +107,85 @@ function printDemoSignIns(): void {
 }
 
 async function importFile(config: Config, database: OpenedDatabase, file: string): Promise<void> {
-  let data: unknown;
+  const path = callerPath(file);
+  const runId = randomUUID();
+  const db = database.db;
+  await startImportRun(db, { id: runId, started_at: Date.now(), file: printable(file) });
+  const finish = async (end: Omit<Parameters<typeof finishImportRun>[2], 'finished_at'>) => {
+    // The record must not hide what happened to the import itself.
+    await finishImportRun(db, runId, { ...end, finished_at: Date.now() }).catch((e: unknown) =>
+      console.error(`(The import could not be recorded: ${e instanceof Error ? e.message : String(e)})`),
+    );
+  };
+  const none = { added: 0, changed: 0, unchanged: 0 };
+  let checked;
   try {
-    data = JSON.parse(readFileSync(callerPath(file), 'utf8'));
+    statSync(path);
+    checked = await checkImportFile(path);
   } catch (e) {
-    throw new CliError(`Cannot read ${file}: ${e instanceof Error ? e.message : String(e)}. Nothing was changed.`);
+    const cause = e instanceof ImportError ? e : new CliError(`Cannot read ${printable(file)}: ${e instanceof Error ? e.message : String(e)}. Nothing was changed.`);
+    await finish({ ...none, sha256: await sha256Of(path), outcome: 'refused', detail: shorten(cause instanceof ImportError ? cause.problems.join('; ') : cause.message) });
+    throw cause;
   }
-  const members = parseImport(data);
-  const result = await applyImport(database.db, members, new PinHasher(config.scrypt), Date.now());
-  console.log(`Imported ${members.length} members (${result.created} new, ${result.updated} updated, ${result.unchanged} unchanged) into the ${describeDatabase(config)}.`);
+  try {
+    const result = await applyImport(db, checked.source, new PinHasher(config.scrypt), Date.now());
+    await finish({ sha256: checked.sha256, added: result.created, changed: result.updated, unchanged: result.unchanged, outcome: 'imported', detail: null });
+    const total = result.created + result.updated + result.unchanged;
+    console.log(`Imported ${total} members (${result.created} new, ${result.updated} updated, ${result.unchanged} unchanged) into the ${describeDatabase(config)}.`);
+  } catch (e) {
+    const counts = e instanceof ImportStopped ? { added: e.counts.created, changed: e.counts.updated, unchanged: e.counts.unchanged } : none;
+    const outcome = e instanceof ImportError ? 'refused' : 'stopped';
+    const detail = e instanceof ImportError ? e.problems.join('; ') : e instanceof ImportStopped ? e.reason : e instanceof Error ? e.message : String(e);
+    await finish({ ...counts, sha256: checked.sha256, outcome, detail: shorten(detail) });
+    throw e;
+  }
+}
+
+function shorten(text: string): string {
+  return text.length > 300 ? `${text.slice(0, 299)}…` : text;
+}
+
+async function imports(database: OpenedDatabase, args: string[]): Promise<void> {
+  const json = args.includes('--json');
+  const limit = limitArgument(args, 20);
+  const runs = await latestImportRuns(database.db, limit);
+  if (json) {
+    console.log(JSON.stringify(runs.map((r) => ({ ...r, started_at: new Date(r.started_at).toISOString(), finished_at: r.finished_at && new Date(r.finished_at).toISOString() }))));
+    return;
+  }
+  if (!runs.length) {
+    console.log('No imports yet.');
+    return;
+  }
+  for (const r of runs) {
+    const took = r.finished_at === null ? '' : `, ${((r.finished_at - r.started_at) / 1000).toFixed(1)} s`;
+    // A run still "running" whose process is gone was stopped without a word (killed, or the machine went down).
+    const outcome = r.outcome === 'running' ? 'running, or ended without finishing' : r.outcome;
+    console.log(`${new Date(r.started_at).toISOString()}  ${outcome}${took}  ${printable(r.file)}`);
+    console.log(`  sha256 ${r.sha256 ?? '(file unreadable)'}`);
+    console.log(`  ${r.added} added, ${r.changed} changed, ${r.unchanged} unchanged`);
+    if (r.detail) console.log(`  ${printable(r.detail)}`);
+  }
+}
+
+async function backup(config: Config, file: string): Promise<void> {
+  if (config.database.kind !== 'sqlite') {
+    throw new CliError('backup copies a SQLite database; back up PostgreSQL with pg_dump (see the README).');
+  }
+  const target = callerPath(file);
+  try {
+    const done = await backupSqlite(config.database.path, target);
+    console.log(`Backed up the ${describeDatabase(config)} to ${printable(target)}: ${done.pages} pages, ${done.members} members, integrity check ok.`);
+  } catch (e) {
+    throw new CliError(`The backup was not made: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+function limitArgument(args: string[], fallback: number): number {
+  const at = args.indexOf('--limit');
+  const limit = at >= 0 ? Number(args[at + 1]) : fallback;
+  if (!Number.isInteger(limit) || limit < 1) throw new CliError('--limit needs a positive whole number');
+  return limit;
 }
 
 async function outbox(database: OpenedDatabase, args: string[]): Promise<void> {

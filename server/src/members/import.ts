@@ -292,6 +292,9 @@ export interface ImportSource {
 
 /** The import stopped partway: the members named were written whole, the others not touched. */
 export class ImportStopped extends Error {
+  /** What the members written came to. */
+  counts: ImportResult = { created: 0, updated: 0, unchanged: 0 };
+
   constructor(
     readonly written: string[],
     writtenPositions: number[],
@@ -300,7 +303,7 @@ export class ImportStopped extends Error {
     readonly reason: string,
   ) {
     super(
-      `The import stopped at member ${at.position} (memberno "${at.memberno}"): ${reason}\n` +
+      `The import stopped at member ${at.position} (memberno ${q(at.memberno)}): ${reason}\n` +
         `  Written, each with all its loans and holdings: ${written.length} of ${total} members` +
         `${written.length ? ` (${rangesText(writtenPositions)} of the file)` : ''}; no other member was changed.\n` +
         '  Running the same file again completes it.',
@@ -384,14 +387,17 @@ export async function applyImport(
 
   const written: string[] = [];
   const result: ImportResult = { created: 0, updated: 0, unchanged: 0 };
-  const stop = (first: { memberno: string }, reason: string) =>
-    new ImportStopped(
+  const stop = (first: { memberno: string }, reason: string) => {
+    const stopped = new ImportStopped(
       [...written],
       written.map((n) => positionOf.get(n)!),
       index.length,
       { position: positionOf.get(first.memberno) ?? written.length + 1, memberno: first.memberno },
       reason,
     );
+    stopped.counts = { ...result };
+    return stopped;
+  };
 
   const writeBatch = async (batch: MemberInput[], isMoving: boolean) => {
     // Hashing is slow: done before the transaction takes any lock.
@@ -426,7 +432,16 @@ export async function applyImport(
 
   let batch: MemberInput[] = [];
   let position = 0;
-  for await (const m of source.members()) {
+  const reading = source.members()[Symbol.asyncIterator]();
+  for (;;) {
+    let next: IteratorResult<MemberInput>;
+    try {
+      next = await reading.next();
+    } catch (e) {
+      throw stop(index[position] ?? { memberno: '' }, reasonOf(e));
+    }
+    if (next.done) break;
+    const m = next.value;
     // The members must be those the index named, in its order (a file changed between reads is not).
     const expected = index[position++];
     if (!expected || expected.memberno !== m.memberno || expected.phone !== m.phone) {
