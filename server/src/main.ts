@@ -1,6 +1,7 @@
 // Command line of the member server: serve (default) | seed | import FILE | imports | backup FILE | outbox | set-pin PHONE
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import { statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
@@ -110,6 +111,9 @@ async function importFile(config: Config, database: OpenedDatabase, file: string
   const path = callerPath(file);
   const runId = randomUUID();
   const db = database.db;
+  // The import touches every member once: through the server's memory map those pages would
+  // all stay in this process's resident memory. Plain reads keep it to the batch at hand.
+  if (database.kind === 'sqlite') await sql`PRAGMA mmap_size = 0`.execute(db);
   await startImportRun(db, { id: runId, started_at: Date.now(), file: printable(file) });
   const finish = async (end: Omit<Parameters<typeof finishImportRun>[2], 'finished_at'>) => {
     // The record must not hide what happened to the import itself.
