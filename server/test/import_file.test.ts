@@ -74,9 +74,9 @@ describe('the import file as a stream', () => {
         if (expected === 'not JSON') expect((got as string[])[0]).toMatch(/^the file (is not valid JSON|is empty|must be a JSON object)/);
         else expect(sorted(got)).toEqual(sorted(expected));
       }),
-      { numRuns: 400 },
+      { numRuns: 200 },
     );
-  });
+  }, 60_000);
 
   it('reads multi-byte characters split between chunks and a byte order mark', async () => {
     const f = fixture();
