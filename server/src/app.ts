@@ -21,6 +21,7 @@ import { holdingsRoute } from './routes/holdings.js';
 import { forgotPinRoute } from './routes/forgot_pin.js';
 import { changePinRoute } from './routes/change_pin.js';
 import { logoutRoute } from './routes/logout.js';
+import { transactionsRoute } from './routes/transactions.js';
 import { addSecurityHeaders } from './http/headers.js';
 import { addCors } from './http/cors.js';
 import { answerNodeRefusals, clientErrorHandler, frameworkErrors, refuseOtherMethods, setErrorAnswers } from './http/errors.js';
@@ -70,6 +71,7 @@ const ENDPOINTS: Record<string, 'GET' | 'POST'> = {
   [`${API}/forgot_pin.php`]: 'POST',
   [`${API}/change_pin.php`]: 'POST',
   [`${API}/logout.php`]: 'POST',
+  [`${API}/transactions.php`]: 'GET',
 };
 
 /** A hop count trusts that many proxies nearest the server, each adding to X-Forwarded-For. */
@@ -175,6 +177,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   forgotPinRoute(api, ctx);
   changePinRoute(api, ctx);
   logoutRoute(api, ctx);
+  transactionsRoute(api, ctx);
   refuseOtherMethods(app, ENDPOINTS);
   healthRoutes(app, {
     db,

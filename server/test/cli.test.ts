@@ -1,6 +1,7 @@
 // The command line as the end-to-end harness drives it: seed, import, outbox --json, serve.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -36,7 +37,7 @@ describe.skipIf(isPostgres)('command line', () => {
     writeFileSync(good, JSON.stringify({ members: [{ memberno: 'C-1', full_name: 'Cli Member', phone: '7600 0001', pin: '5829', loans: [{ id: 1, balance: 5 }] }] }));
     const ok = run('import.sqlite', ['import', good]);
     expect(ok.code).toBe(0);
-    expect(ok.out).toMatch(/Imported 1 members \(1 new, 0 updated\)/);
+    expect(ok.out).toMatch(/Imported 1 members \(1 new, 0 updated, 0 unchanged\)/);
 
     const bad = join(dir, 'bad.json');
     writeFileSync(bad, JSON.stringify({ members: [{ memberno: 'C-2', full_name: 'B', phone: '7600 0002', loans: [{ id: 'one' }] }] }));
@@ -52,6 +53,35 @@ describe.skipIf(isPostgres)('command line', () => {
     const set = run('import.sqlite', ['set-pin', '+268 7600-0001'], '2292\n');
     expect(set.code).toBe(0);
     expect(set.out + set.err).not.toContain('2292');
+  }, 60_000);
+
+  it('records each import with its file hash and outcome, lists them, and backs up the database', () => {
+    const good = join(dir, 'runs.json');
+    writeFileSync(good, JSON.stringify({ members: [{ memberno: 'R-1', full_name: 'Run Member', phone: '7600 0011', holdings: [{ id: 1, holdings: 'Savings', transactions: [{ id: 1, date: '2026-02-01', credit: 5 }] }] }] }));
+    expect(run('runs.sqlite', ['import', good]).code).toBe(0);
+    expect(run('runs.sqlite', ['import', good]).out).toMatch(/\(0 new, 0 updated, 1 unchanged\)/);
+    const bad = join(dir, 'runs_bad.json');
+    writeFileSync(bad, JSON.stringify({ members: [{ memberno: 'R-2', full_name: 'Evil\u001b]0;owned\u0007', phone: '7600 0012' }] }));
+    const refused = run('runs.sqlite', ['import', bad]);
+    expect(refused.err).toMatch(/"full_name" contains a control character/);
+    expect(refused.err).not.toContain('\u001b');
+
+    const listed = JSON.parse(run('runs.sqlite', ['imports', '--json']).out) as Record<string, unknown>[];
+    const sha = (f: string) => createHash('sha256').update(readFileSync(f)).digest('hex');
+    expect(listed.map((r) => [r.outcome, r.sha256, r.added, r.changed, r.unchanged])).toEqual([
+      ['refused', sha(bad), 0, 0, 0],
+      ['imported', sha(good), 0, 0, 1],
+      ['imported', sha(good), 1, 0, 0],
+    ]);
+    expect(run('runs.sqlite', ['imports']).out).not.toContain('\u001b');
+
+    const copy = join(dir, 'runs-backup.sqlite');
+    const made = run('runs.sqlite', ['backup', copy]);
+    expect(made.out).toMatch(/1 members, integrity check ok/);
+    expect(run('runs.sqlite', ['backup', copy]).err).toMatch(/already exists/);
+    // The copy is a database the server opens: the member and its history are in it.
+    const restored = spawnSync(tsx, [main, 'imports', '--json'], { env: { ...env('x'), DATABASE_URL: `sqlite:${copy}` }, encoding: 'utf8' });
+    expect(JSON.parse(restored.stdout)).toHaveLength(3);
   }, 60_000);
 
   it('serves with a thread pool sized to the cores, prints the address, and the outbox shows the SMS as JSON, once', async () => {

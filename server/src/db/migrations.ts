@@ -177,6 +177,41 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('ended_sessions_by_time').on('ended_sessions').column('ended_at').execute();
     },
   },
+  // The entries of each account's history. The key orders an account's entries as they are
+  // answered (date, then import order), so a page is one index range however long the history.
+  '0007_transactions': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('transactions')
+        .addColumn('memberno', 'text', (c) => c.notNull().references('members.memberno').onDelete('cascade'))
+        .addColumn('account', 'text', (c) => c.notNull())
+        .addColumn('date', 'text', (c) => c.notNull())
+        .addColumn('seq', 'integer', (c) => c.notNull())
+        .addColumn('answer', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('transactions_pk', ['memberno', 'account', 'date', 'seq'])
+        .execute();
+      await db.schema.alterTable('members').addColumn('import_digest', 'text').execute();
+    },
+  },
+  // One row per run of `import FILE`: what it was given and how it ended.
+  '0008_import_runs': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('import_runs')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('started_at', 'bigint', (c) => c.notNull())
+        .addColumn('finished_at', 'bigint')
+        .addColumn('file', 'text', (c) => c.notNull())
+        .addColumn('sha256', 'text')
+        .addColumn('added', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('changed', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('unchanged', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('outcome', 'text', (c) => c.notNull())
+        .addColumn('detail', 'text')
+        .execute();
+      await db.schema.createIndex('import_runs_by_time').on('import_runs').column('started_at').execute();
+    },
+  },
 };
 
 function isPostgres(db: Kysely<unknown>): boolean {

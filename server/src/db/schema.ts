@@ -18,10 +18,12 @@ export interface MemberTable {
   loans_json: string | null;
   /** The "holdings" array of holdings.php, likewise. */
   holdings_json: string | null;
+  /** SHA-256 of the member as last imported (the PIN left out), so that an unchanged member is not written again. */
+  import_digest: string | null;
 }
 
 /** A member row as the sign-in and PIN code read it: without the stored list answers. */
-export type MemberRow = Omit<MemberTable, 'loans_json' | 'holdings_json'>;
+export type MemberRow = Omit<MemberTable, 'loans_json' | 'holdings_json' | 'import_digest'>;
 
 export interface LoanTable {
   memberno: string;
@@ -125,6 +127,34 @@ export interface SmsQueueTable {
   reason: string | null;
 }
 
+/** One entry of an account's history; `answer` is its object as transactions.php sends it. */
+export interface TransactionTable {
+  memberno: string;
+  /** "loan:<id>" or "holding:<id>". */
+  account: string;
+  /** ISO 8601 text as imported; entries are ordered by it, then by seq. */
+  date: string;
+  /** The entry's place in the account's imported history, from 0. */
+  seq: number;
+  answer: string;
+}
+
+export interface ImportRunTable {
+  id: string;
+  started_at: number;
+  finished_at: number | null;
+  /** The file's path as given on the command line. */
+  file: string;
+  sha256: string | null;
+  added: number;
+  changed: number;
+  unchanged: number;
+  /** 'running', 'imported', 'refused' (nothing written) or 'stopped' (partly written). */
+  outcome: string;
+  /** Why it was refused or stopped, shortened. */
+  detail: string | null;
+}
+
 export interface DatabaseSchema {
   members: MemberTable;
   loans: LoanTable;
@@ -134,4 +164,6 @@ export interface DatabaseSchema {
   outbox: OutboxTable;
   sms_queue: SmsQueueTable;
   ended_sessions: EndedSessionTable;
+  transactions: TransactionTable;
+  import_runs: ImportRunTable;
 }
