@@ -58,8 +58,8 @@ export class TransactionsStandIn {
     return this;
   }
 
-  install(context: BrowserContext): Promise<void> {
-    return context.route('**/app/api/transactions.php*', (route) => this.answer(route));
+  async install(context: BrowserContext): Promise<void> {
+    await context.route('**/app/api/transactions.php*', (route) => this.answer(route));
   }
 
   private async answer(route: Route): Promise<void> {
