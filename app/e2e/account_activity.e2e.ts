@@ -78,13 +78,18 @@ describe('account activity in the browser', () => {
       }, { timeout: 15_000 })
       .toBe(true);
     expect(standIn.requests.map((r) => r.before)).toEqual([null, 'p50', 'p100']);
-    expect(await rowNames(page)).toContain('8 April 2025, ATM withdrawal 118, money out, E\u00a0200.00, balance E\u00a017,725.50');
+    // The rows are drawn a frame after the scroll that brought them.
+    await expect.poll(() => rowNames(page)).toContain('8 April 2025, ATM withdrawal 118, money out, E\u00a0200.00, balance E\u00a017,725.50');
 
     // The filter and the search look through what has loaded.
     await scroller.evaluate((el) => (el.scrollTop = 0));
     await page.getByRole('button', { name: 'Money out', exact: true }).click();
-    await expect.poll(async () => (await rowNames(page)).length).toBeGreaterThan(0);
-    expect((await rowNames(page)).every((n) => n.includes(', money out, '))).toBe(true);
+    await expect
+      .poll(async () => {
+        const names = await rowNames(page);
+        return names.length > 0 && names.every((n) => n.includes(', money out, '));
+      })
+      .toBe(true);
     await page.getByRole('button', { name: 'All', exact: true }).click();
     await page.getByRole('searchbox', { name: 'Search descriptions' }).fill('SALARY');
     await expect.poll(async () => (await rowNames(page)).every((n) => n.includes('Salary deposit'))).toBe(true);
@@ -134,5 +139,32 @@ describe('account activity in the browser', () => {
     await page.getByText('No transactions yet').waitFor({ timeout: 10_000 });
     expect(standIn.requests.map((r) => r.account)).toEqual(['loan:1001', 'loan:1001', 'loan:1002']);
     expect(page.consoleErrors.filter((e) => !/503/.test(e))).toEqual([]);
+  });
+
+  it('fits 320 px with text at 200 %: nothing wider than the screen, amounts whole on one line', async () => {
+    standIn.failures = [];
+    const small = await openApp(server.url, { browser, viewport: { width: 320, height: 640 }, textScale: 2, beforeOpen: (c) => standIn.install(c) });
+    try {
+      await small.getByRole('textbox', { name: 'Phone number' }).waitFor({ timeout: 15_000 });
+      await enterCredentials(small, member.phone, member.pin);
+      await waitForHome(small);
+      await openTab(small, 'Holdings');
+      await small.getByRole('button', { name: 'Ordinary Savings: account activity' }).click();
+      const row = small.getByRole('button', { name: /^30 March 2026, Standing order/ });
+      await row.waitFor({ timeout: 10_000 });
+      const fit = await small.evaluate(() => {
+        const amounts = [...document.querySelectorAll('[data-tone]')].map((el) => el.getBoundingClientRect());
+        const lineHeight = parseFloat(getComputedStyle(document.querySelector('[data-tone]')!).lineHeight);
+        return {
+          overflow: document.documentElement.scrollWidth - document.documentElement.clientWidth,
+          outside: amounts.filter((r) => r.right > window.innerWidth || r.left < 0).length,
+          wrapped: amounts.filter((r) => r.height > lineHeight * 1.5).length,
+        };
+      });
+      expect(fit).toEqual({ overflow: 0, outside: 0, wrapped: 0 });
+      expect(small.consoleErrors).toEqual([]);
+    } finally {
+      await small.shutdown();
+    }
   });
 });
