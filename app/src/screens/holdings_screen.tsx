@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useCallback } from 'react';
 import walletIcon from '@material-symbols/svg-400/outlined/account_balance_wallet.svg?raw';
 import walletFilledIcon from '@material-symbols/svg-400/outlined/account_balance_wallet-fill.svg?raw';
 import trendIcon from '@material-symbols/svg-400/outlined/trending_up.svg?raw';
@@ -9,6 +9,8 @@ import components from '../theme/components.module.css';
 import { Holding } from '../models/holding';
 import type { AppState } from '../providers/app_state';
 import { useAppState } from '../providers/app_state_react';
+import { useNavigator } from '../navigation/navigator';
+import { CardOpenButton, cardOpenHost } from '../widgets/card_open';
 import { ListTab, ListTabBanner } from '../widgets/list_tab';
 import { useListTabLoads } from './list_tab/use_list_tab_loads';
 import { FIT_SCOPE, FitText } from '../widgets/fit_text';
@@ -20,6 +22,14 @@ export function HoldingsScreen() {
   const app = useAppState();
   const { refresh, retry } = useListTabLoads('holdings');
   const holdings = app.holdings;
+  const navigator = useNavigator();
+  const open = useCallback(
+    (holding: Holding) => {
+      void app.activity.open({ kind: 'holding', id: holding.id, name: holding.product, number: holding.account ?? null, balance: holding.balance });
+      navigator.push('activity');
+    },
+    [app, navigator],
+  );
   return (
     <ListTab
       title="My Holdings"
@@ -30,7 +40,7 @@ export function HoldingsScreen() {
       error={app.holdingsError}
       banner={<SummaryBanner app={app} />}
       estimateCardSize={400}
-      renderCard={(i, firstShow, delay) => <HoldingCard delay={delay} holding={holdings[i]} index={i} animate={firstShow} />}
+      renderCard={(i, firstShow, delay) => <HoldingCard delay={delay} holding={holdings[i]} index={i} animate={firstShow} onOpen={open} />}
       renderError={(message, onRetry) => <ErrorView message={message} onRetry={onRetry} />}
       empty={<EmptyView />}
       onRefresh={refresh}
@@ -57,14 +67,22 @@ function SummaryBanner({ app }: { app: AppState }) {
 }
 
 // Memoised: the list rebuilds its slots as it scrolls; a card already built stays as it is.
-const HoldingCard = memo(function HoldingCard({ holding, index, animate, delay }: { holding: Holding; index: number; animate: boolean; delay: number }) {
+interface HoldingCardProps {
+  holding: Holding;
+  index: number;
+  animate: boolean;
+  delay: number;
+  onOpen: (holding: Holding) => void;
+}
+
+const HoldingCard = memo(function HoldingCard({ holding, index, animate, delay, onOpen }: HoldingCardProps) {
   const active = holding.isActive;
   const titleId = `holding-card-${index}-title`;
   const fmt = Holding.formatAmount;
   const date = Holding.formatDate;
   const hasMaturity = holding.maturity !== undefined && holding.maturity !== '';
   const hasJoined = holding.dateJoined !== undefined;
-  const entry = cardEntry(`${listCard.card} ${styles.card}`, animate, delay, 'easeOutCubic');
+  const entry = cardEntry(`${listCard.card} ${styles.card} ${cardOpenHost}`, animate, delay, 'easeOutCubic');
   return (
     <div className={listCard.slot}>
       <article className={entry.className} style={entry.style} {...FIT_SCOPE} aria-labelledby={titleId} data-status={active ? 'active' : 'resigned'}>
@@ -111,6 +129,7 @@ const HoldingCard = memo(function HoldingCard({ holding, index, animate, delay }
             </>
           )}
         </div>
+        <CardOpenButton label={`${holding.product}: account activity`} onOpen={() => onOpen(holding)} />
       </article>
     </div>
   );

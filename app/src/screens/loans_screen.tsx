@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useCallback } from 'react';
 import bankIcon from '@material-symbols/svg-400/outlined/account_balance.svg?raw';
 import bankFilledIcon from '@material-symbols/svg-400/outlined/account_balance-fill.svg?raw';
 import calendarIcon from '@material-symbols/svg-400/outlined/calendar_month.svg?raw';
@@ -8,6 +8,8 @@ import { Icon } from '../theme/icon';
 import { Loan } from '../models/loan';
 import type { AppState } from '../providers/app_state';
 import { useAppState } from '../providers/app_state_react';
+import { useNavigator } from '../navigation/navigator';
+import { CardOpenButton, cardOpenHost } from '../widgets/card_open';
 import { ListTab, ListTabBanner } from '../widgets/list_tab';
 import { useListTabLoads } from './list_tab/use_list_tab_loads';
 import { FIT_SCOPE, FitText } from '../widgets/fit_text';
@@ -28,6 +30,14 @@ export function LoansScreen() {
   const app = useAppState();
   const { refresh, retry } = useListTabLoads('loans');
   const loans = app.loans;
+  const navigator = useNavigator();
+  const open = useCallback(
+    (loan: Loan) => {
+      void app.activity.open({ kind: 'loan', id: loan.id, name: loan.loanType ?? 'Loan', number: loan.formNumber ?? null, balance: loan.balance });
+      navigator.push('activity');
+    },
+    [app, navigator],
+  );
   return (
     <ListTab
       title="My Loans"
@@ -38,7 +48,7 @@ export function LoansScreen() {
       error={app.loansError}
       banner={<SummaryBanner app={app} />}
       estimateCardSize={430}
-      renderCard={(i, firstShow, delay) => <LoanCard delay={delay} loan={loans[i]} index={i} animate={firstShow} />}
+      renderCard={(i, firstShow, delay) => <LoanCard delay={delay} loan={loans[i]} index={i} animate={firstShow} onOpen={open} />}
       renderError={(message, onRetry) => <ErrorView message={message} onRetry={onRetry} />}
       empty={<EmptyView />}
       onRefresh={refresh}
@@ -64,7 +74,15 @@ function SummaryBanner({ app }: { app: AppState }) {
 }
 
 // Memoised: the list rebuilds its slots as it scrolls; a card already built stays as it is.
-const LoanCard = memo(function LoanCard({ loan, index, animate, delay }: { loan: Loan; index: number; animate: boolean; delay: number }) {
+interface LoanCardProps {
+  loan: Loan;
+  index: number;
+  animate: boolean;
+  delay: number;
+  onOpen: (loan: Loan) => void;
+}
+
+const LoanCard = memo(function LoanCard({ loan, index, animate, delay, onOpen }: LoanCardProps) {
   const active = loan.isActive;
   const title = loan.loanType ?? 'Loan';
   const titleId = `loan-card-${index}-title`;
@@ -73,7 +91,7 @@ const LoanCard = memo(function LoanCard({ loan, index, animate, delay }: { loan:
   const term = termText(loan.periodsLeft, loan.periodsTotal);
   const percent = `${loan.repaidPercent}%`;
   const fraction = Math.min(1, Math.max(0, loan.repaidFraction));
-  const entry = cardEntry(`${listCard.card} ${styles.card}`, animate, delay);
+  const entry = cardEntry(`${listCard.card} ${styles.card} ${cardOpenHost}`, animate, delay);
   return (
     <div className={listCard.slot}>
       <article className={entry.className} style={entry.style} {...FIT_SCOPE} aria-labelledby={titleId} data-status={active ? 'active' : 'settled'}>
@@ -130,6 +148,7 @@ const LoanCard = memo(function LoanCard({ loan, index, animate, delay }: { loan:
             {positive(loan.refinanceBalance) && <FinancialRow label="Refinance Balance" value={fmt(loan.refinanceBalance)} />}
           </dl>
         </div>
+        <CardOpenButton label={`${title}: account activity`} onOpen={() => onOpen(loan)} />
       </article>
     </div>
   );
