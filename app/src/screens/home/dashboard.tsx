@@ -222,7 +222,9 @@ function TotalBalanceCard({ app }: { app: AppState }) {
           )
         }
       />
-      <p className={styles.memberLine}>Member #{app.memberNumber}</p>
+      <p className={styles.memberLine}>
+        Member #<span className={styles.number}>{app.memberNumber}</span>
+      </p>
       <div className={styles.chipRow}>
         <CardChip
           icon={bankLine}
