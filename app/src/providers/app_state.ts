@@ -170,6 +170,11 @@ class ListSlot<T, S> {
     return error !== null && !loading ? 'failed' : 'loading';
   }
 
+  /** A slot of the same list that holds nothing and has not loaded. */
+  blank(): ListSlot<T, S> {
+    return new ListSlot(this.source);
+  }
+
   /** A copy that reads as this slot does now and is never changed. */
   copy(): ListSlot<T, S> {
     const copy = new ListSlot(this.source);
@@ -435,6 +440,15 @@ export class AppState {
   snapshot(): AppState {
     const lists = { loans: this.lists.loans.copy(), holdings: this.lists.holdings.copy() };
     return Object.assign(Object.create(AppState.prototype) as AppState, this, { lists });
+  }
+
+  /**
+   * A copy with no member and no lists (both as not yet loaded), for the screens behind the
+   * app lock: they stay mounted, but hold none of the member's data. Only to be read.
+   */
+  blankSnapshot(): AppState {
+    const lists = { loans: this.lists.loans.blank(), holdings: this.lists.holdings.blank() };
+    return Object.assign(Object.create(AppState.prototype) as AppState, this, { lists, member: {} });
   }
 
   toggleBalanceVisibility(): void {
