@@ -252,6 +252,8 @@ export class AppState {
   balanceVisible = true;
   /** Why the last session ended when the member did not end it (the server refused it). */
   signOutNotice: string | null = null;
+  /** The phone of a session the server ended, for the login screen to start with ('' otherwise). */
+  signOutPhone = '';
 
   private readonly api: PortfolioApi;
   private readonly secureStore: KeyValueStore;
@@ -327,6 +329,7 @@ export class AppState {
     this.token = token;
     this.isLoggedIn = true;
     this.signOutNotice = null;
+    this.signOutPhone = '';
     // Nothing of an earlier session counts as loaded for this one.
     this.clearLists();
     await this.serialised(async () => {
@@ -348,6 +351,7 @@ export class AppState {
         .then(() => this.api.logout?.(token))
         .catch(() => undefined);
     }
+    this.signOutPhone = '';
     return this.endSession(null);
   }
 
@@ -356,6 +360,9 @@ export class AppState {
    * screen shows `message` (the server's words) or the standard text.
    */
   expireSession(message: string | null): Promise<void> {
+    // The same member signs in again (after a PIN change on another device, say): the
+    // login keeps their number.
+    if (this.isLoggedIn) this.signOutPhone = textOf(this.member.phone);
     return this.endSession(message ?? SESSION_EXPIRED);
   }
 

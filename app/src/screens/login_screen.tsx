@@ -38,8 +38,9 @@ export function LoginScreen() {
   const isTop = useIsTopRoute();
   const lock = useAppLockReader();
 
-  // Empty, except after "Use PIN instead" on the lock screen: then the member's own number.
-  const [phone, setPhone] = useState(() => lock?.signInPhone ?? '');
+  // Empty, except after "Use PIN instead" on the lock screen or a session the server ended:
+  // then the member's own number.
+  const [phone, setPhone] = useState(() => lock?.signInPhone || appState.signOutPhone);
   const [pin, setPinState] = useState('');
   const [loading, setLoadingState] = useState(false);
   // A session the server ended says so here, until the member types.
