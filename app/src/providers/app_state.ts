@@ -33,6 +33,8 @@ export type AppStateDeps = {
   secureStore: KeyValueStore;
   preferences: KeyValueStore;
   statementFiles?: StatementFiles;
+  /** The time a list's figures were received (the clock; tests give their own). */
+  now?: () => Date;
 };
 
 export const TOKEN_KEY = 'jwt_token';
@@ -66,6 +68,8 @@ interface ListState<T> {
   readonly loaded: boolean;
   /** The last load that ended in this session succeeded. */
   readonly current: boolean;
+  /** When the items held were received (null until a load has succeeded). */
+  readonly receivedAt: Date | null;
 }
 
 /** The totals over the loans: active loans only (a balance above 0). */
@@ -142,7 +146,7 @@ interface ListSource<T, S> {
   totals(items: readonly T[]): S;
 }
 
-const NOTHING_HELD: ListState<never> = { items: [], loading: false, error: null, loaded: false, current: false };
+const NOTHING_HELD: ListState<never> = { items: [], loading: false, error: null, loaded: false, current: false, receivedAt: null };
 
 /**
  * One list of the member's: what it holds, the loads of it under way and the totals over it.
@@ -188,7 +192,7 @@ class ListSlot<T, S> {
 
   /** Nothing of an earlier session counts for the next; loads still running keep the flag up. */
   clear(): void {
-    this.update({ items: [], error: null, loaded: false, current: false });
+    this.update({ items: [], error: null, loaded: false, current: false, receivedAt: null });
   }
 
   /** A load starts: gives back its mark for `finish`. */
@@ -209,8 +213,8 @@ class ListSlot<T, S> {
   }
 
   /** Takes in the answer of a load of the session that still stands. A failed load keeps the list. */
-  accept(result: ApiResult<readonly T[]>): void {
-    if (result.ok) this.update({ items: result.data, error: null, loaded: true, current: true });
+  accept(result: ApiResult<readonly T[]>, now: Date): void {
+    if (result.ok) this.update({ items: result.data, error: null, loaded: true, current: true, receivedAt: now });
     else {
       const error = result.kind === 'unreadable' ? this.source.unreadable : (result.message ?? this.source.fallback);
       this.update({ error, current: false });
@@ -269,6 +273,7 @@ export class AppState {
   // sign-out and sign-in cannot leave the stores holding a mixture of both.
   private storeQueue: Promise<unknown> = Promise.resolve();
   // One slot per list; `snapshot` copies them, the rest of the state is plain fields.
+  private readonly now: () => Date;
   private readonly lists = { loans: new ListSlot(LOANS), holdings: new ListSlot(HOLDINGS) };
 
   constructor(deps: AppStateDeps) {
@@ -276,6 +281,7 @@ export class AppState {
     this.secureStore = deps.secureStore;
     this.preferences = deps.preferences;
     this.statementFiles = deps.statementFiles;
+    this.now = deps.now ?? (() => new Date());
   }
 
   /** Adds a listener; gives back its removal. */
@@ -514,6 +520,11 @@ export class AppState {
     return this.lists[which].status;
   }
 
+  /** When the figures of the list held now were received; null when none are held. */
+  receivedAt(which: ListName): Date | null {
+    return this.lists[which].state.receivedAt;
+  }
+
   /** The last load of the list that ended, in this session, succeeded: a statement may use it. */
   isCurrent(which: ListName): boolean {
     return this.lists[which].state.current;
@@ -535,7 +546,7 @@ export class AppState {
       return;
     }
     // An answer for an earlier session writes nothing but still ends its load.
-    if (current) list.accept(result);
+    if (current) list.accept(result, this.now());
     const fell = list.finish(run);
     if (current || fell) this.notify();
   }
