@@ -105,7 +105,7 @@ export function LoanCalculatorScreen() {
           {showResult && (
             <button type="button" className={styles.resetButton} onClick={reset}>
               <Icon svg={refreshIcon} size={18} />
-              Reset
+              <span className={styles.resetLabel}>Reset</span>
             </button>
           )}
         </header>
