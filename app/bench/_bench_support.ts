@@ -34,13 +34,13 @@ const MIME: Record<string, string> = {
  * The build in `dist` on a loopback port, any other path answered with index.html; an API
  * path in `answers` gets the JSON its function gives at that moment.
  */
-export function serveBuild(dist: string, answers: Record<string, () => object>): Promise<http.Server> {
+export function serveBuild(dist: string, answers: Record<string, (url: URL) => object>): Promise<http.Server> {
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const answer = answers[url.pathname];
     if (answer) {
       res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(answer()));
+      res.end(JSON.stringify(answer(url)));
       return;
     }
     let file = path.join(dist, decodeURIComponent(url.pathname));

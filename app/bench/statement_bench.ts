@@ -114,7 +114,87 @@ function serve(dist: string, holdingCount: number): Promise<http.Server> {
   });
 }
 
+// A member with 36 accounts and 3,000 entries over the last year, served in pages as the
+// member server does (newest first, `next` the offset of the following page).
+const PERIOD_HOLDINGS = 30;
+const PERIOD_LOANS = 6;
+const PERIOD_ENTRIES = 3000;
+const PERIOD_TARGET_MS = 3000;
+
+function periodMember(dist: string): Promise<http.Server> {
+  const accounts = PERIOD_HOLDINGS + PERIOD_LOANS;
+  const day = 86_400_000;
+  const history = new Map<string, object[]>();
+  for (let a = 0; a < accounts; a++) {
+    const kind = a < PERIOD_HOLDINGS ? 'holding' : 'loan';
+    const id = a < PERIOD_HOLDINGS ? a + 1 : a - PERIOD_HOLDINGS + 1;
+    const count = Math.floor(PERIOD_ENTRIES / accounts) + (a < PERIOD_ENTRIES % accounts ? 1 : 0);
+    let balance = 5000 + a * 100;
+    const entries = Array.from({ length: count }, (_, k) => {
+      const credit = k % 3 !== 0;
+      const amount = credit ? 150.25 + (k % 40) : 40.5;
+      balance = Math.round((balance + (credit ? amount : -amount)) * 100) / 100;
+      const date = new Date(Date.now() - (360 - Math.floor((k * 358) / count)) * day).toISOString().slice(0, 10);
+      return { id: `${kind}-${id}-${k}`, date, description: k % 7 === 0 ? 'Transfer to M-Pesa for school fees, second term' : 'Salary deposit', [credit ? 'credit' : 'debit']: amount, balance };
+    });
+    history.set(`${kind}:${id}`, entries.reverse());
+  }
+  return serveBuild(dist, {
+    '/app/api/login.php': () => ({ success: true, token: 'bench-token', member: { memberno: 'B-000002', full_name: 'Period Member', name1: 'Period' } }),
+    '/app/api/holdings.php': () => ({ success: true, holdings: holdingJson(PERIOD_HOLDINGS).map((h) => ({ ...h, date_resigned: null })) }),
+    '/app/api/loans.php': () => ({
+      success: true,
+      loans: Array.from({ length: PERIOD_LOANS }, (_, i) => ({ id: i + 1, loantype: 'Development Loan', formno: `F-${i + 1}`, balance: 20000 + i, installment: 900 })),
+    }),
+    '/app/api/transactions.php': (url) => {
+      const all = history.get(url.searchParams.get('account') ?? '') ?? [];
+      const from = Number(url.searchParams.get('before') ?? 0);
+      const limit = Number(url.searchParams.get('limit') ?? 50);
+      const page = all.slice(from, from + limit);
+      return { success: true, transactions: page, next: from + limit < all.length ? String(from + limit) : null };
+    },
+  });
+}
+
+/** Tap to ready for a 12-month statement of the period member, through the real statement tab. */
+async function periodTapToReady(browser: Awaited<ReturnType<typeof chromium.launch>>, dist: string): Promise<number> {
+  const server = await periodMember(dist);
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' });
+    const page = await context.newPage();
+    await page.goto(origin + '/');
+    const phone = page.getByRole('textbox', { name: 'Phone number' });
+    await phone.waitFor({ state: 'visible', timeout: 15_000 });
+    await phone.fill('7600 0001');
+    const keypad = page.getByRole('group', { name: 'PIN keypad' });
+    for (const d of '1234') await keypad.getByRole('button', { name: d, exact: true }).click();
+    await page.getByRole('tab', { name: 'Statement' }).click();
+    await page.getByText(/^\d+ active · E\s/).waitFor({ timeout: 15_000 });
+    await page.getByRole('radio', { name: 'Last 12 months' }).check();
+    await page.waitForTimeout(500);
+    await page.evaluate(`(() => {
+      const marks = (window.periodMarks = { tap: 0, ready: 0 });
+      const button = Array.from(document.querySelectorAll('button')).find((b) => b.textContent.includes('Print Statement'));
+      button.addEventListener('pointerdown', () => (marks.tap = performance.now()), { capture: true, once: true });
+      const seen = new MutationObserver(() => {
+        if (document.body.innerText.includes('Statement Ready!')) { marks.ready = performance.now(); seen.disconnect(); }
+      });
+      seen.observe(document.body, { childList: true, subtree: true, characterData: true });
+    })()`);
+    await page.getByRole('button', { name: 'Print Statement' }).click();
+    await page.getByRole('heading', { name: 'Statement Ready!' }).waitFor({ timeout: 60_000 });
+    const marks = (await page.evaluate('window.periodMarks')) as { tap: number; ready: number };
+    await context.close();
+    return Math.round(marks.ready - marks.tap);
+  } finally {
+    await new Promise((r) => server.close(r));
+  }
+}
+
 interface BrowserFigures {
+  /** Tap to ready, a 12-month statement of 36 accounts and 3,000 entries. */
+  periodTapToReadyMs: number;
   longestTaskMs: number;
   longTasks: number;
   tapToReadyMs: number;
@@ -235,9 +315,11 @@ async function browserFigures(): Promise<BrowserFigures> {
       coldMs: number;
       out: Record<number, number>;
     };
+    const periodTapToReadyMs = await periodTapToReady(browser, dist);
     for (const n of SIZES) console.log(`chromium worker ${String(n).padStart(5)} holdings: ${round(timing.out[n])} ms`);
     console.log(`chromium worker 1000 holdings, fresh worker as the app starts it: ${round(timing.coldMs)} ms`);
     return {
+      periodTapToReadyMs,
       longestTaskMs: tasks.length ? Math.max(...tasks) : 0,
       longTasks: tasks.length,
       tapToReadyMs,
@@ -272,6 +354,11 @@ async function main() {
       `(target below ${TARGET_1000_MS} ms)`,
   );
 
+  console.log(
+    `statement tab, last 12 months of ${PERIOD_HOLDINGS + PERIOD_LOANS} accounts and ${PERIOD_ENTRIES} entries: ` +
+      `ready ${web.periodTapToReadyMs} ms after the tap (target ${PERIOD_TARGET_MS} ms)`,
+  );
+
   // Targets: 1,000 holdings in under a second, growth near linear (5,000 / 1,000 near 5),
   // no main-thread task of 50 ms or more while the tab makes a statement.
   const under = (value: number, budget: number) => ({ value, unit: 'ms', budget, cmp: '<' });
@@ -295,6 +382,7 @@ async function main() {
       tab_1000_at_100_percent_ms: web.fullToReadyMs,
       tab_1000_longest_main_task_ms: under(round(web.longestTaskMs), LONG_TASK_TARGET_MS),
       tab_1000_long_tasks: { value: web.longTasks, unit: 'tasks' },
+      tab_12_months_36_accounts_3000_entries_tap_to_ready_ms: { value: web.periodTapToReadyMs, unit: 'ms', budget: PERIOD_TARGET_MS, cmp: '<=' },
     },
   };
   console.log(`BENCH_JSON ${JSON.stringify(figures)}`);

@@ -3,8 +3,9 @@ import type { Holding } from '../models/holding';
 import { isJsonObject } from '../models/json_fields';
 import type { Loan } from '../models/loan';
 import type { KeyValueStore } from '../platform/key_value_store';
-import type { ApiResult, HoldingsResult, LoansResult } from '../services/api_service';
-import { AccountActivity, type ActivityApi } from './account_activity';
+import type { AccountRef, ApiResult, HoldingsResult, LoansResult } from '../services/api_service';
+import { AccountActivity, type ActivityApi, type ActivitySession } from './account_activity';
+import { fetchStatementEntries, type StatementEntriesResult } from './statement_entries';
 
 /** The sign-in answer's "member" object, kept whole with every key the server sent. */
 export type MemberRecord = Record<string, unknown>;
@@ -286,12 +287,23 @@ export class AppState {
     this.secureStore = deps.secureStore;
     this.preferences = deps.preferences;
     this.statementFiles = deps.statementFiles;
-    this.activity = new AccountActivity(this.api, {
-      token: () => this.token,
-      generation: () => this.session,
-      expire: (message) => this.expireSession(message),
-    });
+    this.activity = new AccountActivity(this.api, this.accountSession);
     this.now = deps.now ?? (() => new Date());
+  }
+
+  // What the account entries' loads need of the session: its token, which one it is, its end.
+  private readonly accountSession: ActivitySession = {
+    token: () => this.token,
+    generation: () => this.session,
+    expire: (message) => this.expireSession(message),
+  };
+
+  /**
+   * The given accounts' entries back to `start`, for a statement of a period: all of them, or
+   * why not; null when the session changed (or the server ended it) meanwhile.
+   */
+  fetchStatementEntries(accounts: readonly AccountRef[], start: Date): Promise<StatementEntriesResult | null> {
+    return fetchStatementEntries(this.api, this.accountSession, accounts, start);
   }
 
   /** Adds a listener; gives back its removal. */

@@ -21,6 +21,8 @@ import { fileOpener } from '../platform/file_opener';
 import { shareSheet } from '../platform/share';
 import { statementWriter } from '../statement/statement_client';
 import { STATEMENT_LISTS, statementReady, useStatementFlow } from './statement/statement_flow';
+import { PeriodChoice } from './statement/period_choice';
+import type { StatementPeriodChoice } from '../statement/statement_period';
 import styles from './statement_screen.module.css';
 
 const SHARE_SUBJECT = 'Temvula SACCO Statement';
@@ -42,6 +44,7 @@ function readinessOf(app: AppState, list: ListName): ListReadiness {
 export function StatementScreen() {
   const app = useAppState();
   const [statement, flow] = useStatementFlow(useAppStateReader());
+  const [period, setPeriod] = useState<StatementPeriodChoice>('summary');
 
   // The PDF worker loads while the member reads the tab, so a statement starts on a warm one.
   useEffect(() => {
@@ -69,10 +72,16 @@ export function StatementScreen() {
           <div className={styles.error} role="alert">
             <Icon svg={errorIcon} size={18} color="var(--coral)" />
             <span>{statement.error}</span>
+            {statement.retry !== undefined && (
+              <button type="button" className={styles.tryAgain} onClick={() => void flow.generate(statement.retry)}>
+                Try again
+              </button>
+            )}
           </div>
         )}
+        <PeriodChoice value={period} onChange={setPeriod} />
         {statementReady(app) ? (
-          <PrintButton onTap={() => void flow.generate()} />
+          <PrintButton onTap={() => void flow.generate(period)} />
         ) : (
           <NotReadyCard app={app} />
         )}

@@ -223,9 +223,9 @@ export function proportionalWidths(weights: readonly number[], lineWidth: number
 
 const LIST_LINE_WIDTH = 0.6;
 
-/** A section title, 6 points and what follows, kept on one page. */
-export function titled(title: string, first: Content): ContentStack {
-  return { unbreakable: true, stack: [pdfSectionTitle(title), spacer(6), first] };
+/** A section title (or a heading of its own), 6 points and what follows, kept on one page. */
+export function titled(title: string | Content, first: Content): ContentStack {
+  return { unbreakable: true, stack: [typeof title === 'string' ? pdfSectionTitle(title) : title, spacer(6), first] };
 }
 
 /**
@@ -237,7 +237,7 @@ export function titled(title: string, first: Content): ContentStack {
  * are laid out as up to three tables of the same columns, each drawn over the
  * previous one's closing line so the joins look like any other row line.
  */
-export function listSection(title: string, weights: readonly number[], header: Cell[], rows: Cell[][], total: Cell[]): Content[] {
+export function listSection(title: string | Content, weights: readonly number[], header: Cell[], rows: Cell[][], total: Cell[]): Content[] {
   const widths = proportionalWidths(weights, LIST_LINE_WIDTH);
   const all = [header, ...rows, total].map((r) => fitRow(r, widths));
   const last = all.length - 1;

@@ -21,11 +21,11 @@ function source(loans: Loans, holdings: StatementSource['holdings'] = []): State
 describe('statementDataFrom', () => {
   it('keeps only the active loans, in list order', () => {
     const loans: Loans = [
-      { loanType: 'Emergency', balance: 500, isActive: true },
-      { loanType: 'Settled', balance: 0, isActive: false },
-      { loanType: 'Never drawn', isActive: false },
-      { loanType: 'Overpaid', balance: -20, isActive: false },
-      { balance: 75, installment: 5, isActive: true },
+      { id: 1, loanType: 'Emergency', balance: 500, isActive: true },
+      { id: 2, loanType: 'Settled', balance: 0, isActive: false },
+      { id: 3, loanType: 'Never drawn', isActive: false },
+      { id: 4, loanType: 'Overpaid', balance: -20, isActive: false },
+      { id: 5, balance: 75, installment: 5, isActive: true },
     ];
     expect(statementDataFrom(source(loans), new Date()).activeLoans).toEqual([
       { loanType: 'Emergency', balance: 500, installment: undefined, interestBalance: undefined },
@@ -35,8 +35,8 @@ describe('statementDataFrom', () => {
 
   it('keeps every holding with its joining date as the records show it', () => {
     const holdings: StatementSource['holdings'] = [
-      { product: 'Savings', dateJoined: new Date(2019, 6, 3), isActive: true },
-      { product: 'Closed Deposit', account: 'CD-1', balance: 10, isActive: false },
+      { id: 8, product: 'Savings', dateJoined: new Date(2019, 6, 3), isActive: true },
+      { id: 9, product: 'Closed Deposit', account: 'CD-1', balance: 10, isActive: false },
     ];
     const data = statementDataFrom(source([], holdings), new Date());
     expect(data.holdings).toEqual([

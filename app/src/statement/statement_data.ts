@@ -1,6 +1,8 @@
 // The plain data a statement is made from. It crosses into the PDF worker by
 // structured clone, so it holds only strings, numbers, booleans and a Date.
 import { formatDate } from '../models/dates';
+import type { AccountKind, Transaction } from '../models/transaction';
+import { periodActivity, type PeriodActivity, type StatementPeriod } from './statement_period';
 
 export interface StatementHolding {
   product: string;
@@ -11,6 +13,8 @@ export interface StatementHolding {
   dateJoined: string;
   /** Open holding (no resignation date). */
   active: boolean;
+  /** Its entries of the statement's period, when the statement has one. */
+  activity?: PeriodActivity;
 }
 
 export interface StatementLoan {
@@ -18,6 +22,10 @@ export interface StatementLoan {
   balance?: number;
   installment?: number;
   interestBalance?: number;
+  /** Its form number, which heads its entries (given with them). */
+  formNumber?: string;
+  /** Its entries of the statement's period, when the statement has one. */
+  activity?: PeriodActivity;
 }
 
 export interface StatementData {
@@ -35,6 +43,14 @@ export interface StatementData {
   activeHoldingsCount: number;
   /** The moment the statement is made; shown in the document and used for the file name. */
   now: Date;
+  /** The period whose entries follow each account; absent for the summary alone. */
+  period?: StatementPeriod;
+}
+
+/** The period of a statement and every account's entries as far back as its start, by account. */
+export interface StatementPeriodSource {
+  period: StatementPeriod;
+  entries(kind: AccountKind, id: number): readonly Transaction[];
 }
 
 // What the statement reads from the app state; AppState and its records fit.
@@ -42,6 +58,7 @@ export interface StatementSource {
   readonly memberName: string;
   readonly memberNumber: string;
   readonly holdings: readonly {
+    readonly id: number;
     readonly product: string;
     readonly account?: string;
     readonly balance?: number;
@@ -50,6 +67,8 @@ export interface StatementSource {
     readonly isActive: boolean;
   }[];
   readonly loans: readonly {
+    readonly id: number;
+    readonly formNumber?: string;
     readonly loanType?: string;
     readonly balance?: number;
     readonly installment?: number;
@@ -64,9 +83,11 @@ export interface StatementSource {
   readonly activeHoldingsCount: number;
 }
 
-/** Snapshot of the state for one statement, read once. */
-export function statementDataFrom(source: StatementSource, now: Date): StatementData {
-  return {
+/** Snapshot of the state for one statement, read once; with `period`, each account's entries of it. */
+export function statementDataFrom(source: StatementSource, now: Date, period?: StatementPeriodSource): StatementData {
+  const activity = (kind: AccountKind, id: number) =>
+    period === undefined ? {} : { activity: periodActivity(kind, period.entries(kind, id), period.period) };
+  const data: StatementData = {
     memberName: source.memberName,
     memberNumber: source.memberNumber,
     holdings: source.holdings.map((h) => ({
@@ -78,6 +99,7 @@ export function statementDataFrom(source: StatementSource, now: Date): Statement
       // exactly what the holdings tab shows.
       dateJoined: formatDate(h.dateJoined),
       active: h.isActive,
+      ...activity('holding', h.id),
     })),
     activeLoans: source.loans
       .filter((l) => l.isActive)
@@ -86,6 +108,8 @@ export function statementDataFrom(source: StatementSource, now: Date): Statement
         balance: l.balance,
         installment: l.installment,
         interestBalance: l.interestBalance,
+        ...(period === undefined ? {} : { formNumber: l.formNumber }),
+        ...activity('loan', l.id),
       })),
     totalHoldingsBalance: source.totalHoldingsBalance,
     totalHoldingsInterest: source.totalHoldingsInterest,
@@ -95,4 +119,6 @@ export function statementDataFrom(source: StatementSource, now: Date): Statement
     activeHoldingsCount: source.activeHoldingsCount,
     now,
   };
+  if (period !== undefined) data.period = period.period;
+  return data;
 }

@@ -18,6 +18,7 @@ import {
   pageHeader,
   spacer,
 } from './pdf_blocks';
+import { holdingsActivity, loansActivity, periodLine } from './statement_activity';
 import { disclaimerBox, holdingsSection, loansSection, memberBlock, summarySection } from './statement_sections';
 import { applyFallbackFonts, type FallbackUse } from './text_fonts';
 
@@ -44,14 +45,16 @@ const DEFAULT_STYLE = { font: 'Helvetica', fontSize: 9, color: colors.ink, lineH
 export function buildStatementDocument(data: StatementData): StatementDocument {
   const content: Content[] = [
     memberBlock(data),
+    ...(data.period ? [periodLine(data.period)] : []),
     spacer(18),
     summarySection(data),
     spacer(20),
     ...holdingsSection(data),
     spacer(20),
+    ...holdingsActivity(data),
   ];
   if (data.activeLoans.length > 0) {
-    content.push(...loansSection(data), spacer(20));
+    content.push(...loansSection(data), spacer(20), ...loansActivity(data));
   }
   content.push(disclaimerBox());
   const fallback = applyFallbackFonts(content, DEFAULT_STYLE);

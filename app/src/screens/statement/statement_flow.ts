@@ -4,16 +4,20 @@ import { useState, useSyncExternalStore } from 'react';
 import type { AppState, ListName } from '../../providers/app_state';
 import { documents } from '../../platform/documents';
 import { finishStatement, startStatement, statementWriter, type StatementWriter } from '../../statement/statement_client';
-import { statementDataFrom, type StatementSource } from '../../statement/statement_data';
+import { statementDataFrom, type StatementData, type StatementPeriodSource, type StatementSource } from '../../statement/statement_data';
 import { statementFileName } from '../../statement/statement_document';
+import { periodOf, type StatementPeriodChoice } from '../../statement/statement_period';
 
 export const STATEMENT_FAILED_MESSAGE = 'We could not make your statement. Please try again.';
 export const STATEMENT_NOT_READY_MESSAGE = 'Your holdings or loans changed while the statement was being made. Please try again.';
 
+// Only seen if the flow outlives the session it began in, which a sign-out ends.
+const ENTRIES_SESSION_ENDED = 'Your session ended before the statement was made.';
+
 export const STATEMENT_LISTS: readonly ListName[] = ['holdings', 'loans'];
 
-/** What a statement is made from: the member's lists and totals, and the session. */
-export type StatementFlowSource = StatementSource & Pick<AppState, 'token' | 'isCurrent'>;
+/** What a statement is made from: the member's lists and totals, the session, and for a period the accounts' entries. */
+export type StatementFlowSource = StatementSource & Pick<AppState, 'token' | 'isCurrent' | 'fetchStatementEntries'>;
 
 /** A statement is made only from lists whose last load in this session succeeded. */
 export function statementReady(app: Pick<AppState, 'isCurrent'>): boolean {
@@ -29,7 +33,8 @@ export interface StatementFile {
 }
 
 export type StatementFlowState =
-  | { phase: 'idle'; error?: string }
+  // `retry`: the statement failed for want of the entries; "Try again" makes it once more.
+  | { phase: 'idle'; error?: string; retry?: StatementPeriodChoice }
   | { phase: 'generating'; progress: number }
   | { phase: 'ready'; file: StatementFile };
 
@@ -37,12 +42,16 @@ export interface StatementFlowDeps {
   writer: StatementWriter;
   /** Writes the file; gives its path. */
   save: (name: string, bytes: Uint8Array) => Promise<string>;
+  /** The clock a statement's moment and period are read from. */
+  now?: () => Date;
 }
 
 const SESSION_DEPS: StatementFlowDeps = {
   writer: statementWriter,
   save: (name, bytes) => documents.writeFile(name, bytes),
 };
+
+const systemClock = () => new Date();
 
 /** The display's 80%, when the statement's data and moment are taken. */
 const COMPOSE_AT_MS = 800;
@@ -85,32 +94,55 @@ export class StatementFlow {
     for (const l of [...this.listeners]) l();
   }
 
-  /** Makes and writes one statement; completes when it is written or the flow has ended. */
-  async generate(): Promise<void> {
+  /**
+   * Makes and writes one statement, with the entries of `choice`'s period when it has one;
+   * completes when it is written or the flow has ended.
+   */
+  async generate(choice: StatementPeriodChoice = 'summary'): Promise<void> {
     if (this.running || !statementReady(this.app)) return;
     this.running = true;
     const { app, deps } = this;
+    const now = deps.now ?? systemClock;
     // The session this statement belongs to: one that has ended by the time the bytes are
     // ready gets no file, since sign-out has already cleared that member's files.
     const session = app.token;
     const failed = () => this.set({ phase: 'idle', error: STATEMENT_FAILED_MESSAGE });
     try {
       this.set({ phase: 'generating', progress: 0 });
-      // The statement is made from the state at 80%. It is started now from the state as it
-      // stands, dated to that moment, and used then if it still reads the same: so the bytes
-      // are usually there when the display reaches 100%.
-      const early = startStatement(deps.writer, statementDataFrom(app, new Date(Date.now() + COMPOSE_AT_MS)));
+      const tappedAt = now();
+      // The period's entries load during the display; the statement waits for them at 80%.
+      const period = periodOf(choice, tappedAt);
+      const entries: Promise<StatementPeriodSource | string | undefined> =
+        period === null ? Promise.resolve(undefined) : this.entriesOf(period.start).then((r) => (typeof r === 'string' ? r : { period, entries: r }));
+      const dataAt = (moment: Date, source: StatementPeriodSource | undefined): StatementData => statementDataFrom(app, moment, source);
+      // The statement is made from the state at 80%. It is started as soon as it can be (at
+      // once, or when the entries are in) from the state as it stands, dated to that moment,
+      // and used then if it still reads the same: so the bytes are usually there at 100%.
+      const earlyAt = new Date(tappedAt.getTime() + COMPOSE_AT_MS);
+      const early =
+        period === null
+          ? Promise.resolve(startStatement(deps.writer, dataAt(earlyAt, undefined)))
+          : entries.then((e) => (typeof e === 'string' ? null : startStatement(deps.writer, dataAt(earlyAt, e))));
       for (let i = 1; i <= 8; i++) {
         await wait(STEP_MS);
         this.set({ phase: 'generating', progress: i / 10 });
       }
       // A refresh may have failed (or the session ended) during the display: nothing is
       // printed from a list that is not what the server last gave.
+      const source = await entries;
+      if (app.token !== session) return;
+      if (typeof source === 'string') {
+        // Never a statement without the entries it was asked for.
+        this.set({ phase: 'idle', error: source, retry: choice });
+        return;
+      }
       if (!statementReady(app)) {
         this.set({ phase: 'idle', error: STATEMENT_NOT_READY_MESSAGE });
         return;
       }
-      const job = finishStatement(deps.writer, early, statementDataFrom(app, new Date()));
+      const started = await early;
+      const data = dataAt(now(), source);
+      const job = started === null ? startStatement(deps.writer, data) : finishStatement(deps.writer, started, data);
       await wait(TO_FULL_MS);
       let bytes: Uint8Array;
       try {
@@ -133,6 +165,18 @@ export class StatementFlow {
     } finally {
       this.running = false;
     }
+  }
+
+  /** The entries back to `start`, or why they did not come. */
+  private async entriesOf(start: Date): Promise<StatementPeriodSource['entries'] | string> {
+    const { app } = this;
+    const accounts = [
+      ...app.holdings.map((h) => ({ kind: 'holding' as const, id: h.id })),
+      ...app.loans.filter((l) => l.isActive).map((l) => ({ kind: 'loan' as const, id: l.id })),
+    ];
+    const result = await app.fetchStatementEntries(accounts, start);
+    if (result === null) return ENTRIES_SESSION_ENDED;
+    return result.ok ? result.entries : result.message;
   }
 
   /** "Generate again": from ready back to idle. */
