@@ -68,8 +68,7 @@ describe('PIN recovery through a failing gateway', () => {
     const res = await server.post('/app/api/forgot_pin.php', { phone: ALICE.phone });
     expect(res.statusCode).toBe(502);
     expect(res.json()).toEqual({ success: false, message: expect.stringMatching(/could not send the SMS/) });
-    const row = await server.database.db.selectFrom('members').select(['reset_pin_hash']).where('memberno', '=', ALICE.memberno).executeTakeFirstOrThrow();
-    expect(row.reset_pin_hash).toBeNull();
+    expect(await server.database.db.selectFrom('recovery_pins').selectAll().where('phone', '=', '76111111').execute()).toEqual([]);
   });
 
   it('still changes the PIN when the confirmation SMS fails, and says only that', async () => {

@@ -262,8 +262,8 @@ describe('a database failing during a sign-in', () => {
     expect([row.count, row.pending]).toEqual([3, 0]);
   });
 
-  it.each(['claimGuess', 'claimRecoveryTry'] as const)('gives the address its place back when %s fails', async (step) => {
-    if (step === 'claimRecoveryTry') await failTimes(3);
+  it.each(['claimGuess', 'claimRecoveryTries'] as const)('gives the address its place back when %s fails', async (step) => {
+    if (step === 'claimRecoveryTries') await failTimes(3);
     const throttle = server.app.temvula.throttle;
     const spy = vi.spyOn(throttle, step).mockRejectedValue(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }));
     try {
@@ -322,23 +322,21 @@ describe('a guesser cannot keep the member out', () => {
     expect((await login(ALICE.phone, pin)).json().success).toBe(true);
   });
 
-  it('gives a guesser only three tries a day at a recovery PIN while guesses wait', async () => {
+  it('gives one network three tries a day at the recovery PINs while guesses wait; the member elsewhere still signs in', async () => {
     await failTimes(3);
     const pin = await recoveryPin();
-    const wrong = ['3817', '5926', '7048'].filter((p) => p !== pin).slice(0, 2);
-    wrong.push(wrong[0] === '3817' ? '9152' : '3817');
+    const wrong = ['3817', '5926', '7048', '9152'].filter((p) => p !== pin).slice(0, 3);
     const checks = countChecks();
     try {
       for (const guess of wrong) expect((await login(ALICE.phone, guess)).statusCode).toBe(429);
       expect(checks.count).toBe(3);
-      // The tries of the day are spent: the right recovery PIN is not even looked at now.
+      // This network's tries of the day are spent: the right recovery PIN is not even looked at from it.
       expect((await login(ALICE.phone, pin)).statusCode).toBe(429);
       expect(checks.count).toBe(3);
     } finally {
       checks.restore();
     }
-    server.clock.advance(MINUTE);
-    expect((await login(ALICE.phone, pin)).json().success).toBe(true);
+    expect((await login(ALICE.phone, pin, '10.5.5.5')).json().success).toBe(true);
   });
 
   it('answers an unknown phone held back after a recovery request exactly like a registered one', async () => {

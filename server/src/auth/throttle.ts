@@ -1,11 +1,14 @@
 // Attempt counters live in the database, so every server instance sharing it sees the
 // same counts. Every limit is claimed before the slow work (the PIN hash, the SMS) and
-// settled after it, so a burst of parallel requests cannot slip past a limit.
+// settled after it, so a burst of parallel requests cannot slip past a limit. Every
+// per-address limit counts the client's network (auth/network.ts): an IPv6 prefix, not
+// one of its addresses.
 //
 // Sign-in guesses on a phone (docs/security.md has the arithmetic): the first few failures
 // in a row cost nothing, then each further guess waits, the wait doubling with every
 // failure, and a day allows only so many failures in all. A guesser cannot lock the
-// member out: a recovery PIN from a fresh SMS is still checked while the guesses wait.
+// member out: the phone's recovery PINs are still checked while the guesses wait, each
+// check a try counted per phone and network, so a stranger's tries are the stranger's own.
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
@@ -17,11 +20,12 @@ import {
   releaseGuess,
   countInWindow,
   dropCounters,
-  markCounter,
   settleSignIn,
   settleSlot,
   type GuessRule,
 } from '../db/repository/throttle.js';
+import { dropExpiredRecoveryPins } from '../db/repository/pins.js';
+import { addressNetwork } from './network.js';
 import { ASK_AGAIN, SettleWaits } from './settle_waits.js';
 import { SignInAttempt, type HeldClaim } from './sign_in_attempt.js';
 
@@ -45,14 +49,26 @@ export interface SignInRefusal {
 
 export type SignInClaim = { attempt: SignInAttempt; refusal?: undefined } | { attempt?: undefined; refusal: SignInRefusal };
 
+/** A recovery SMS request the limits let through; a send that failed gives its places back. */
+export interface SmsClaim {
+  allowed: true;
+  giveBack(): Promise<void>;
+}
+export type SmsVerdict = SmsClaim | { allowed: false; retryMs: number; reason: 'address' | 'phone' };
+
 const DAY = 24 * 60 * 60_000;
+const HOUR = 60 * 60_000;
 /** Attempts still running clear within the time of a hash; a second is ample. */
 const BUSY_RETRY_MS = 1000;
 
 const keys = {
   guess: (phone: string) => `login:phone:${phone}`,
-  address: (ip: string) => `login:addr:${ip}`,
+  address: (net: string) => `login:addr:${net}`,
+  recoveryByNet: (phone: string, net: string) => `login:recovery:${phone}:${net}`,
   recovery: (phone: string) => `login:recovery:${phone}`,
+  smsByNet: (net: string) => `sms:addr:${net}`,
+  smsPhoneByNet: (phone: string, net: string) => `sms:phone:${phone}:${net}`,
+  smsPhone: (phone: string) => `sms:phone:${phone}`,
 };
 
 export class Throttle {
@@ -75,32 +91,40 @@ export class Throttle {
     };
   }
 
+  /** The network a client address is counted under. */
+  network(ip: string): string {
+    return addressNetwork(ip, this.limits.addressPrefixV6);
+  }
+
   /**
-   * Claims what a sign-in needs before its PIN is checked: a place under its address, then
-   * a guess on its phone, or while the phone's guesses wait a try at its recovery PIN. The
-   * attempt returned holds them until the check's outcome settles them (or gives them back).
-   * Counted per phone whether or not it is registered, so neither answer nor timing tells which.
+   * Claims what a sign-in needs before its PIN is checked: a place under its address, a
+   * guess on its phone unless its guesses wait, and a try for each of the phone's live
+   * recovery PINs (recoveryPins, newest first) while tries are left. The attempt returned
+   * holds them until the check's outcome settles them (or gives them back). Counted per
+   * phone whether or not it is registered, so neither answer nor timing tells which.
    */
-  async claimSignIn(ip: string, phone: string): Promise<SignInClaim> {
-    const busyAddress = await this.claimAddress(ip);
+  async claimSignIn(ip: string, phone: string, recoveryPins: number): Promise<SignInClaim> {
+    const net = this.network(ip);
+    const busyAddress = await this.claimAddress(net);
     if (busyAddress) {
       return { refusal: { reason: busyAddress.busy ? 'address-busy' : 'address-failures', retryMs: busyAddress.retryMs } };
     }
-    const place = this.addressPlace(ip);
-    let wait: Refusal | null;
+    const held: HeldClaim[] = [this.addressPlace(net)];
     try {
-      wait = await this.claimGuess(phone);
-      if (wait === null) return { attempt: new SignInAttempt('pin', null, [this.signInGuess(ip, phone)]) };
-      if (await this.claimRecoveryTry(phone)) {
-        return { attempt: new SignInAttempt('recovery', wait.retryMs, [place, this.recoveryTry(phone)]) };
+      const wait = await this.claimGuess(phone);
+      if (wait === null) held[0] = this.signInGuess(net, phone);
+      const tries = await this.claimRecoveryTries(phone, net, recoveryPins);
+      if (tries > 0) held.push(this.recoveryTries(phone, net, tries, wait !== null));
+      if (wait === null || tries > 0) {
+        return { attempt: new SignInAttempt({ pin: wait === null, recoveryPins: tries }, wait?.retryMs ?? null, held) };
       }
+      await held[0].release();
+      return { refusal: { reason: 'phone-waits', retryMs: wait.retryMs } };
     } catch (e) {
-      // The address's place is given back, or a failing database would leave it held for good.
-      await Promise.allSettled([place.release()]);
+      // What was claimed is given back, or a failing database would leave it held for good.
+      await Promise.allSettled(held.map((c) => c.release()));
       throw e;
     }
-    await place.release();
-    return { refusal: { reason: 'phone-waits', retryMs: wait.retryMs } };
   }
 
   /**
@@ -123,12 +147,12 @@ export class Throttle {
   }
 
   /**
-   * Claims one failed sign-in's place for the client address. While the limit is full only
+   * Claims one failed sign-in's place for the client's network. While the limit is full only
    * of attempts still being checked, it waits for one of them to settle: a crowd behind
    * one address is slowed, never refused, and a burst of guesses still gets no more checks.
    */
-  claimAddress(ip: string): Promise<Refusal | null> {
-    const key = keys.address(ip);
+  claimAddress(net: string): Promise<Refusal | null> {
+    const key = keys.address(net);
     const rule = { limit: this.limits.maxFailuresPerAddress, windowMs: this.limits.addressWindowMs };
     return this.waits.until(key, async (pastDeadline) => {
       const t = this.clock.now();
@@ -144,15 +168,29 @@ export class Throttle {
     });
   }
 
-  /** Claims one try of the phone's recovery PIN while its guesses wait: only with one asked for, a few a day. */
-  async claimRecoveryTry(phone: string): Promise<boolean> {
-    const rule = { limit: this.limits.recoveryTriesPerDay, windowMs: DAY, whileMarked: true };
-    return claimSlot(this.db, keys.recovery(phone), this.clock.now(), rule);
+  /**
+   * Claims up to `wanted` tries at the phone's recovery PINs, one per PIN to be checked:
+   * as many as both the phone's tries from this network and its tries from all networks
+   * of the day have room for. Returns how many were claimed.
+   */
+  async claimRecoveryTries(phone: string, net: string, wanted: number): Promise<number> {
+    const t = this.clock.now();
+    const byNet = { limit: this.limits.recoveryTriesPerDay, windowMs: DAY };
+    const inAll = { limit: this.limits.recoveryTriesPerPhonePerDay, windowMs: DAY };
+    let n = Math.min(wanted, byNet.limit);
+    while (n > 0 && !(await claimSlot(this.db, keys.recoveryByNet(phone, net), t, byNet, n))) n--;
+    let m = n;
+    try {
+      while (m > 0 && !(await claimSlot(this.db, keys.recovery(phone), t, inAll, m))) m--;
+    } finally {
+      if (m < n) await settleSlot(this.db, keys.recoveryByNet(phone, net), false, n - m);
+    }
+    return m;
   }
 
   /** The address's place alone: a failure keeps it, a success or a release gives it back. */
-  private addressPlace(ip: string): HeldClaim {
-    const key = keys.address(ip);
+  private addressPlace(net: string): HeldClaim {
+    const key = keys.address(net);
     const settle = async (failed: boolean) => {
       await settleSlot(this.db, key, failed);
       // One attempt settled: the longest waiting may look again (a failure may also fill the limit).
@@ -165,8 +203,8 @@ export class Throttle {
    * The address's place and the phone's guess, settled in one statement: a right PIN gives
    * both back and ends the phone's streak; a wrong one stays counted in both.
    */
-  private signInGuess(ip: string, phone: string): HeldClaim {
-    const address = keys.address(ip);
+  private signInGuess(net: string, phone: string): HeldClaim {
+    const address = keys.address(net);
     const guess = keys.guess(phone);
     const woken = () => {
       this.waits.wake(address, 1);
@@ -188,28 +226,64 @@ export class Throttle {
     };
   }
 
-  /** A try at the recovery PIN while the guesses wait: a right one starts the phone's count afresh. */
-  private recoveryTry(phone: string): HeldClaim {
-    const key = keys.recovery(phone);
+  /**
+   * Tries at the recovery PINs: wrong ones stay counted; a right one gives them back, and
+   * when the phone's guesses waited it starts the phone's count afresh.
+   */
+  private recoveryTries(phone: string, net: string, n: number, guessesWaited: boolean): HeldClaim {
+    const counters = [keys.recoveryByNet(phone, net), keys.recovery(phone)];
     const guess = keys.guess(phone);
+    const settleAll = (failed: boolean) => Promise.all(counters.map((key) => settleSlot(this.db, key, failed, n)));
     return {
       settle: async (outcome) => {
-        await settleSlot(this.db, key, outcome !== 'ok');
-        if (outcome === 'ok') {
+        await settleAll(outcome !== 'ok');
+        if (outcome === 'ok' && guessesWaited) {
           await clearGuesses(this.db, guess);
           this.waits.wake(guess, Infinity);
         }
       },
-      release: () => settleSlot(this.db, key, false),
+      release: async () => {
+        await settleAll(false);
+      },
     };
   }
 
   /**
-   * Notes that a recovery PIN was asked for the phone, registered or not, so that checking
-   * one while guesses wait costs the same for every phone.
+   * Claims a recovery SMS for the phone: a few an hour from the client's network for all
+   * phones, a few an hour for this phone from this network, and more from all networks
+   * together, so a stranger's requests cannot use up the member's own. Counted whether or
+   * not the phone is registered, so neither answer nor limit gives that away.
    */
-  async markRecovery(phone: string, until: number): Promise<void> {
-    await markCounter(this.db, keys.recovery(phone), this.clock.now(), until);
+  async claimSms(ip: string, phone: string): Promise<SmsVerdict> {
+    const net = this.network(ip);
+    const limits = [
+      { key: keys.smsByNet(net), limit: this.limits.smsPerAddressPerHour, reason: 'address' },
+      { key: keys.smsPhoneByNet(phone, net), limit: this.limits.smsPerPhonePerHour, reason: 'phone' },
+      { key: keys.smsPhone(phone), limit: this.limits.smsPerPhonePerHourAllNetworks, reason: 'phone' },
+    ] as const;
+    const taken: string[] = [];
+    const giveBack = () => Promise.all(taken.map((key) => settleSlot(this.db, key, false))).then(() => undefined);
+    try {
+      for (const { key, limit, reason } of limits) {
+        const t = this.clock.now();
+        if (await claimSlot(this.db, key, t, { limit, windowMs: HOUR })) {
+          taken.push(key);
+          continue;
+        }
+        await giveBack();
+        const row = await counterOf(this.db, key);
+        return { allowed: false, reason, retryMs: Math.max(1000, (row?.window_start ?? t) + HOUR - t) };
+      }
+    } catch (e) {
+      await Promise.allSettled([giveBack()]);
+      throw e;
+    }
+    // Settled at once: a request counts as sent unless its send fails and gives it back.
+    await Promise.all(taken.map((key) => settleSlot(this.db, key, true)));
+    return {
+      allowed: true,
+      giveBack: () => Promise.all(taken.map((key) => settleSlot(this.db, key, false, 1))).then(() => undefined),
+    };
   }
 
   /** Adds one to a counter over a fixed window; refused once the window holds more than limit. */
@@ -220,10 +294,11 @@ export class Throttle {
     return { allowed: true, count: row.count };
   }
 
-  /** Forgets counters untouched for a day that hold no running delay or marker. */
+  /** Forgets counters untouched for a day that hold no running delay, and recovery PINs expired. */
   async prune(): Promise<void> {
     const t = this.clock.now();
     await dropCounters(this.db, t - DAY, t);
+    await dropExpiredRecoveryPins(this.db, t);
   }
 }
 

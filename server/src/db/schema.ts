@@ -10,6 +10,7 @@ export interface MemberTable {
   /** Digits only, national form (no +268). */
   phone: string;
   pin_hash: string | null;
+  /** Only before the upgrade to the recovery_pins table; moved there by migration 0005. */
   reset_pin_hash: string | null;
   reset_expires_at: number | null;
   created_at: number;
@@ -84,6 +85,19 @@ export interface ThrottleTable {
   pending: number;
 }
 
+/** A PIN sent by SMS, live until it expires, is used or has had its wrong tries. */
+export interface RecoveryPinTable {
+  /** Digits only, national form; registered or not. */
+  phone: string;
+  pin_hash: string;
+  expires_at: number;
+  created_at: number;
+  /** The network (address or IPv6 prefix) that asked for it. */
+  requested_by: string;
+  /** Checks of this PIN that failed; voided once it reaches the limit. */
+  wrong_tries: number;
+}
+
 export interface OutboxTable {
   id: string;
   phone: string;
@@ -97,5 +111,6 @@ export interface DatabaseSchema {
   holdings: HoldingTable;
   sessions: SessionTable;
   throttle: ThrottleTable;
+  recovery_pins: RecoveryPinTable;
   outbox: OutboxTable;
 }

@@ -121,17 +121,18 @@ export interface SlotRule {
 }
 
 /**
- * Claims one place in a windowed limit at time t: counted until settled, refused when the
- * window holds `limit` claims (settled failures and pending ones together).
+ * Claims n places in a windowed limit at time t, all or none: counted until settled, refused
+ * when the window would hold more than `limit` claims (settled failures and pending ones).
  */
-export async function claimSlot(db: Db, key: string, t: number, rule: SlotRule): Promise<boolean> {
+export async function claimSlot(db: Db, key: string, t: number, rule: SlotRule, n = 1): Promise<boolean> {
+  if (n > rule.limit) return false;
   const expired = sql<SqlBool>`${ref('window_start')} <= ${t - rule.windowMs}`;
   const claim = {
-    count: sql<number>`CASE WHEN ${expired} THEN 1 ELSE ${ref('count')} + 1 END`,
+    count: sql<number>`CASE WHEN ${expired} THEN ${n} ELSE ${ref('count')} + ${n} END`,
     window_start: sql<number>`CASE WHEN ${expired} THEN ${t} ELSE ${ref('window_start')} END`,
-    pending: sql<number>`CASE WHEN ${expired} THEN 1 ELSE ${ref('pending')} + 1 END`,
+    pending: sql<number>`CASE WHEN ${expired} THEN ${n} ELSE ${ref('pending')} + ${n} END`,
   };
-  const room = sql<SqlBool>`(${expired} OR ${ref('count')} < ${rule.limit})`;
+  const room = sql<SqlBool>`(${expired} OR ${ref('count')} + ${n} <= ${rule.limit})`;
   if (rule.whileMarked) {
     // Only a counter that exists can be marked: nothing to make here.
     const marked = await db
@@ -146,18 +147,20 @@ export async function claimSlot(db: Db, key: string, t: number, rule: SlotRule):
   }
   const row = await db
     .insertInto('throttle')
-    .values(firstClaim(key, t, { locked_until: 0, streak: 0 }))
+    .values({ ...firstClaim(key, t, { locked_until: 0, streak: 0 }), count: n, pending: n })
     .onConflict((oc) => oc.column('key').doUpdateSet(claim).where(room))
     .returning('count')
     .executeTakeFirst();
   return row !== undefined;
 }
 
-/** A failed attempt keeps its place in the window; one that succeeded gives it back. */
-export async function settleSlot(db: Db, key: string, failed: boolean): Promise<void> {
+const minus = (column: keyof ThrottleTable, n: number) => sql<number>`CASE WHEN ${ref(column)} > ${n} THEN ${ref(column)} - ${n} ELSE 0 END`;
+
+/** Failed attempts keep their n places in the window; ones that succeeded give them back. */
+export async function settleSlot(db: Db, key: string, failed: boolean, n = 1): Promise<void> {
   await db
     .updateTable('throttle')
-    .set(failed ? { pending: decrement('pending') } : { pending: decrement('pending'), count: decrement('count') })
+    .set(failed ? { pending: minus('pending', n) } : { pending: minus('pending', n), count: minus('count', n) })
     .where('key', '=', key)
     .execute();
 }
