@@ -358,15 +358,29 @@ describe('a guesser cannot keep the member out', () => {
 });
 
 describe('sign-in throttle per client address', () => {
-  it('refuses an address that failed too often across many phones, and only that address', async () => {
+  // Each case: the addresses the failures come from in turn, one that counts with them and one that does not.
+  it.each([
+    { label: 'one IPv4 address', from: () => '10.9.9.9', same: '10.9.9.9', other: '10.1.1.1' },
+    { label: 'an IPv6 /64, any address in it', from: (i: number) => `2001:db8:5:6:${i.toString(16)}::${i}`, same: '2001:db8:5:6:ffff::1', other: '2001:db8:5:7::1' },
+    { label: 'IPv4 reached over IPv6', from: (i: number) => (i % 2 ? '::ffff:10.9.9.9' : '10.9.9.9'), same: '::ffff:10.9.9.9', other: '::ffff:10.9.9.10' },
+  ])('refuses $label that failed too often across many phones, and only it', async ({ from, same, other }) => {
     const limit = server.config.throttle.maxFailuresPerAddress;
-    for (let i = 0; i < limit; i++) await login(`78${String(i).padStart(6, '0')}`, '0000', '10.9.9.9');
-    const res = await login(ALICE.phone, ALICE.pin, '10.9.9.9');
-    expect(res.statusCode).toBe(429);
-    expect(res.json().message).toMatch(/from this network\. Please try again in \d+ minutes?\./);
-    expect((await login(ALICE.phone, ALICE.pin, '10.1.1.1')).json().success).toBe(true);
+    for (let i = 0; i < limit; i++) await login(`78${String(i).padStart(6, '0')}`, '0000', from(i));
+    const checks = countChecks();
+    try {
+      // Refused before any hash, on an unknown phone as on a member's.
+      for (const phone of ['7812 3456', ALICE.phone]) {
+        const res = await login(phone, ALICE.pin, same);
+        expect(res.statusCode).toBe(429);
+        expect(res.json().message).toMatch(/from this network\. Please try again in \d+ minutes?\./);
+      }
+      expect(checks.count).toBe(0);
+    } finally {
+      checks.restore();
+    }
+    expect((await login(ALICE.phone, ALICE.pin, other)).json().success).toBe(true);
     server.clock.advance(server.config.throttle.addressWindowMs);
-    expect((await login(BONGANI.phone, BONGANI.pin, '10.9.9.9')).json().success).toBe(true);
+    expect((await login(BONGANI.phone, BONGANI.pin, same)).json().success).toBe(true);
   });
 
   it('counts only failures: each right PIN gives its place under the address back', async () => {
@@ -405,10 +419,13 @@ describe('PIN recovery throttle', () => {
     expect((await forgot(ALICE.phone)).statusCode).toBe(200);
   });
 
-  it('limits one address asking for many phones', async () => {
+  it.each([
+    ['one address', () => '10.7.7.7', '10.7.7.7', '10.7.7.8'],
+    ['one IPv6 /64', (i: number) => `2001:db8:7:7:${i.toString(16)}::1`, '2001:db8:7:7::99', '2001:db8:7:8::1'],
+  ])('limits %s asking for many phones', async (_label, from, same, other) => {
     const limit = server.config.throttle.smsPerAddressPerHour;
-    for (let i = 0; i < limit; i++) expect((await forgot(`78${String(i).padStart(6, '0')}`, '10.7.7.7')).statusCode).toBe(200);
-    expect((await forgot(ALICE.phone, '10.7.7.7')).statusCode).toBe(429);
-    expect((await forgot(ALICE.phone, '10.7.7.8')).statusCode).toBe(200);
+    for (let i = 0; i < limit; i++) expect((await forgot(`78${String(i).padStart(6, '0')}`, from(i))).statusCode).toBe(200);
+    expect((await forgot(ALICE.phone, same)).statusCode).toBe(429);
+    expect((await forgot(ALICE.phone, other)).statusCode).toBe(200);
   });
 });
