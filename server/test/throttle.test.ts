@@ -241,9 +241,9 @@ describe('claims being checked', () => {
     ['an address', () => server.app.temvula.throttle.claimAddress('10.4.4.4'), 'login:addr:10.4.4.4', 0],
     ['a phone', () => server.app.temvula.throttle.claimGuess('76444444'), 'login:phone:76444444', 1],
   ] as const)('count as pending on %s from the first claim on, whether its counter is new or not', async (_label, claim, key, streakStep) => {
-    expect(await claim()).toBeNull();
+    expect(await claim()).toMatchObject({ key });
     expect(await counter(key)).toEqual({ count: 1, pending: 1, streak: streakStep });
-    expect(await claim()).toBeNull();
+    expect(await claim()).toMatchObject({ key });
     expect(await counter(key)).toEqual({ count: 2, pending: 2, streak: 2 * streakStep });
   });
 });
@@ -307,6 +307,25 @@ describe('a database failing during a sign-in', () => {
     expect(await counters()).toEqual(before);
     // and the same sign-in, tried again, goes through
     expect((await login(ALICE.phone, sent)).json().success).toBe(true);
+  });
+});
+
+describe('sign-ins that never finished', () => {
+  it('leave no place or failure held beyond 30 seconds (a process killed mid-check)', async () => {
+    const throttle = server.app.temvula.throttle;
+    // Claimed and never settled nor given back, as a process killed mid-check leaves them:
+    // the address's every place, and three guesses on Alice's phone from elsewhere.
+    for (let i = 0; i < server.config.throttle.maxFailuresPerAddress; i++) {
+      expect((await throttle.claimSignIn('10.3.3.3', `78${String(i).padStart(6, '0')}`, 0)).attempt).toBeDefined();
+    }
+    for (let i = 0; i < 3; i++) expect((await throttle.claimSignIn(`10.3.4.${i}`, '76111111', 0)).attempt).toBeDefined();
+
+    server.clock.advance(30_000);
+    expect((await login(BONGANI.phone, '0000', '10.3.3.3')).statusCode).toBe(401);
+    expect((await login(ALICE.phone, ALICE.pin, '10.3.3.3')).json().success).toBe(true);
+    // Alice's three free failures are all hers again.
+    await failTimes(3);
+    expect((await login(ALICE.phone, ALICE.pin)).statusCode).toBe(429);
   });
 });
 

@@ -17,11 +17,14 @@ import {
   claimSlot,
   clearGuesses,
   counterOf,
+  liveCounter,
   releaseGuess,
   countInWindow,
   dropCounters,
+  giveBackCount,
   settleSignIn,
   settleSlot,
+  type ClaimAt,
   type GuessRule,
 } from '../db/repository/throttle.js';
 import { dropExpiredRecoveryPins } from '../db/repository/pins.js';
@@ -105,18 +108,19 @@ export class Throttle {
    */
   async claimSignIn(ip: string, phone: string, recoveryPins: number): Promise<SignInClaim> {
     const net = this.network(ip);
-    const busyAddress = await this.claimAddress(net);
-    if (busyAddress) {
-      return { refusal: { reason: busyAddress.busy ? 'address-busy' : 'address-failures', retryMs: busyAddress.retryMs } };
+    const address = await this.claimAddress(net);
+    if ('retryMs' in address) {
+      return { refusal: { reason: address.busy ? 'address-busy' : 'address-failures', retryMs: address.retryMs } };
     }
-    const held: HeldClaim[] = [this.addressPlace(net)];
+    const held: HeldClaim[] = [this.addressPlace(address)];
     try {
-      const wait = await this.claimGuess(phone);
-      if (wait === null) held[0] = this.signInGuess(net, phone);
+      const guess = await this.claimGuess(phone);
+      const wait = 'retryMs' in guess ? guess : null;
+      if (!('retryMs' in guess)) held[0] = this.signInGuess(address, guess);
       const tries = await this.claimRecoveryTries(phone, net, recoveryPins);
-      if (tries > 0) held.push(this.recoveryTries(phone, net, tries, wait !== null));
-      if (wait === null || tries > 0) {
-        return { attempt: new SignInAttempt({ pin: wait === null, recoveryPins: tries }, wait?.retryMs ?? null, held) };
+      if (tries.n > 0) held.push(this.recoveryTries(phone, tries, wait !== null));
+      if (wait === null || tries.n > 0) {
+        return { attempt: new SignInAttempt({ pin: wait === null, recoveryPins: tries.n }, wait?.retryMs ?? null, held) };
       }
       await held[0].release();
       return { refusal: { reason: 'phone-waits', retryMs: wait.retryMs } };
@@ -128,18 +132,19 @@ export class Throttle {
   }
 
   /**
-   * Claims one guess on the phone; null when claimed, else how long it must wait. Each claim
+   * Claims one guess on the phone: when it was claimed, else how long it must wait. Each claim
    * counts as a failure until it is settled, so sign-ins of one phone at the same moment (a
    * member's devices, all with the right PIN) can set a wait none of them earned: while
    * claims are still being checked, a refused one waits for them to settle and asks again,
    * and is refused only by failures that stand. A burst of guesses gets no more checks.
    */
-  claimGuess(phone: string): Promise<Refusal | null> {
+  claimGuess(phone: string): Promise<Refusal | ClaimAt> {
     const key = keys.guess(phone);
     return this.waits.until(key, async (pastDeadline) => {
       const t = this.clock.now();
-      if (await claimGuess(this.db, key, t, this.guessRule)) return null;
-      const row = await counterOf(this.db, key);
+      if (await claimGuess(this.db, key, t, this.guessRule)) return { key, t };
+      const stored = await counterOf(this.db, key);
+      const row = stored && liveCounter(stored, t);
       if (row && row.pending > 0 && !pastDeadline()) return ASK_AGAIN;
       const until = Math.max(row?.locked_until ?? 0, row && row.count >= this.guessRule.cap ? row.window_start + DAY : 0);
       return { retryMs: Math.max(1000, until - t), busy: false };
@@ -151,13 +156,14 @@ export class Throttle {
    * of attempts still being checked, it waits for one of them to settle: a crowd behind
    * one address is slowed, never refused, and a burst of guesses still gets no more checks.
    */
-  claimAddress(net: string): Promise<Refusal | null> {
+  claimAddress(net: string): Promise<Refusal | ClaimAt> {
     const key = keys.address(net);
     const rule = { limit: this.limits.maxFailuresPerAddress, windowMs: this.limits.addressWindowMs };
     return this.waits.until(key, async (pastDeadline) => {
       const t = this.clock.now();
-      if (await claimSlot(this.db, key, t, rule)) return null;
-      const row = await counterOf(this.db, key);
+      if (await claimSlot(this.db, key, t, rule)) return { key, t };
+      const stored = await counterOf(this.db, key);
+      const row = stored && liveCounter(stored, t);
       if (!row || row.count - row.pending >= rule.limit) {
         // Full of failures: whoever else waits here is refused too.
         this.waits.wake(key, Infinity);
@@ -173,28 +179,27 @@ export class Throttle {
    * as many as both the phone's tries from this network and its tries from all networks
    * of the day have room for. Returns how many were claimed.
    */
-  async claimRecoveryTries(phone: string, net: string, wanted: number): Promise<number> {
+  async claimRecoveryTries(phone: string, net: string, wanted: number): Promise<{ n: number; claims: ClaimAt[] }> {
     const t = this.clock.now();
-    const byNet = { limit: this.limits.recoveryTriesPerDay, windowMs: DAY };
-    const inAll = { limit: this.limits.recoveryTriesPerPhonePerDay, windowMs: DAY };
-    let n = Math.min(wanted, byNet.limit);
-    while (n > 0 && !(await claimSlot(this.db, keys.recoveryByNet(phone, net), t, byNet, n))) n--;
+    const byNet = { key: keys.recoveryByNet(phone, net), t };
+    const inAll = { key: keys.recovery(phone), t };
+    let n = Math.min(wanted, this.limits.recoveryTriesPerDay);
+    while (n > 0 && !(await claimSlot(this.db, byNet.key, t, { limit: this.limits.recoveryTriesPerDay, windowMs: DAY }, n))) n--;
     let m = n;
     try {
-      while (m > 0 && !(await claimSlot(this.db, keys.recovery(phone), t, inAll, m))) m--;
+      while (m > 0 && !(await claimSlot(this.db, inAll.key, t, { limit: this.limits.recoveryTriesPerPhonePerDay, windowMs: DAY }, m))) m--;
     } finally {
-      if (m < n) await settleSlot(this.db, keys.recoveryByNet(phone, net), false, n - m);
+      if (m < n) await settleSlot(this.db, byNet, false, n - m);
     }
-    return m;
+    return { n: m, claims: [byNet, inAll] };
   }
 
   /** The address's place alone: a failure keeps it, a success or a release gives it back. */
-  private addressPlace(net: string): HeldClaim {
-    const key = keys.address(net);
+  private addressPlace(place: ClaimAt): HeldClaim {
     const settle = async (failed: boolean) => {
-      await settleSlot(this.db, key, failed);
+      await settleSlot(this.db, place, failed);
       // One attempt settled: the longest waiting may look again (a failure may also fill the limit).
-      this.waits.wake(key, 1);
+      this.waits.wake(place.key, 1);
     };
     return { settle: (outcome) => settle(outcome !== 'ok'), release: () => settle(false) };
   }
@@ -203,12 +208,10 @@ export class Throttle {
    * The address's place and the phone's guess, settled in one statement: a right PIN gives
    * both back and ends the phone's streak; a wrong one stays counted in both.
    */
-  private signInGuess(net: string, phone: string): HeldClaim {
-    const address = keys.address(net);
-    const guess = keys.guess(phone);
+  private signInGuess(address: ClaimAt, guess: ClaimAt): HeldClaim {
     const woken = () => {
-      this.waits.wake(address, 1);
-      this.waits.wake(guess, Infinity);
+      this.waits.wake(address.key, 1);
+      this.waits.wake(guess.key, Infinity);
     };
     return {
       settle: async (outcome) => {
@@ -230,10 +233,9 @@ export class Throttle {
    * Tries at the recovery PINs: wrong ones stay counted; a right one gives them back, and
    * when the phone's guesses waited it starts the phone's count afresh.
    */
-  private recoveryTries(phone: string, net: string, n: number, guessesWaited: boolean): HeldClaim {
-    const counters = [keys.recoveryByNet(phone, net), keys.recovery(phone)];
+  private recoveryTries(phone: string, { n, claims }: { n: number; claims: ClaimAt[] }, guessesWaited: boolean): HeldClaim {
     const guess = keys.guess(phone);
-    const settleAll = (failed: boolean) => Promise.all(counters.map((key) => settleSlot(this.db, key, failed, n)));
+    const settleAll = (failed: boolean) => Promise.all(claims.map((claim) => settleSlot(this.db, claim, failed, n)));
     return {
       settle: async (outcome) => {
         await settleAll(outcome !== 'ok');
@@ -261,13 +263,13 @@ export class Throttle {
       { key: keys.smsPhoneByNet(phone, net), limit: this.limits.smsPerPhonePerHour, reason: 'phone' },
       { key: keys.smsPhone(phone), limit: this.limits.smsPerPhonePerHourAllNetworks, reason: 'phone' },
     ] as const;
-    const taken: string[] = [];
-    const giveBack = () => Promise.all(taken.map((key) => settleSlot(this.db, key, false))).then(() => undefined);
+    const taken: ClaimAt[] = [];
+    const giveBack = () => Promise.all(taken.map((claim) => settleSlot(this.db, claim, false))).then(() => undefined);
     try {
       for (const { key, limit, reason } of limits) {
         const t = this.clock.now();
         if (await claimSlot(this.db, key, t, { limit, windowMs: HOUR })) {
-          taken.push(key);
+          taken.push({ key, t });
           continue;
         }
         await giveBack();
@@ -279,11 +281,9 @@ export class Throttle {
       throw e;
     }
     // Settled at once: a request counts as sent unless its send fails and gives it back.
-    await Promise.all(taken.map((key) => settleSlot(this.db, key, true)));
-    return {
-      allowed: true,
-      giveBack: () => Promise.all(taken.map((key) => settleSlot(this.db, key, false, 1))).then(() => undefined),
-    };
+    await Promise.all(taken.map((claim) => settleSlot(this.db, claim, true)));
+    // Settled: only the count is left to give back.
+    return { allowed: true, giveBack: () => Promise.all(taken.map((claim) => giveBackCount(this.db, claim.key))).then(() => undefined) };
   }
 
   /** Adds one to a counter over a fixed window; refused once the window holds more than limit. */

@@ -161,6 +161,14 @@ const migrations: Record<string, Migration> = {
       await sql`UPDATE members SET reset_pin_hash = NULL, reset_expires_at = NULL WHERE reset_pin_hash IS NOT NULL`.execute(db);
     },
   },
+  // Pending claims by the period they were made in, so that those of a sign-in that never
+  // settled (a process killed mid-check) lapse by themselves.
+  '0006_claims_lapse': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('throttle').addColumn('pending_prev', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('throttle').addColumn('pending_epoch', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+    },
+  },
 };
 
 function isPostgres(db: Kysely<unknown>): boolean {

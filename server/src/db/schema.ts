@@ -81,8 +81,12 @@ export interface ThrottleTable {
   locked_until: number;
   /** Failed sign-ins in a row, pending ones included. */
   streak: number;
-  /** Claims whose outcome is not known yet. */
+  /** Claims whose outcome is not known yet, made in the period pending_epoch. */
   pending: number;
+  /** Those made in the period before it. */
+  pending_prev: number;
+  /** The period (of repository/throttle.ts's CLAIM_PERIOD_MS) of the pending claims. */
+  pending_epoch: number;
 }
 
 /** A PIN sent by SMS, live until it expires, is used or has had its wrong tries. */
