@@ -54,9 +54,10 @@ export function loginRoute(app: Api, ctx: ServerContext) {
   async function check(phone: string, pin: string, member: MemberRow | undefined, recovery: readonly string[], checks: SignInChecks): Promise<Check> {
     const tried = recovery.slice(0, checks.recoveryPins);
     // One hash in every case: the recovery PINs share the salt of the member's PIN (or, for
-    // an unknown phone, of the hash it is checked against).
-    const matches = await hasher.check(pin, member?.pin_hash ?? null, tried);
-    if (member && matches.pin && checks.pin) {
+    // an unknown phone, of the hash it is checked against), so leaving the PIN out while
+    // the guesses wait costs the same.
+    const matches = await hasher.check(pin, checks.pin ? (member?.pin_hash ?? null) : null, tried);
+    if (member && matches.pin) {
       const token = await sessions.create(member.memberno);
       // The member knows the current PIN after all: the recovery PINs are void.
       if (recovery.length) await dropRecoveryPins(db, phone);
