@@ -382,24 +382,55 @@ describe('sign-in throttle per client address', () => {
     { label: 'one IPv4 address', from: () => '10.9.9.9', same: '10.9.9.9', other: '10.1.1.1' },
     { label: 'an IPv6 /64, any address in it', from: (i: number) => `2001:db8:5:6:${i.toString(16)}::${i}`, same: '2001:db8:5:6:ffff::1', other: '2001:db8:5:7::1' },
     { label: 'IPv4 reached over IPv6', from: (i: number) => (i % 2 ? '::ffff:10.9.9.9' : '10.9.9.9'), same: '::ffff:10.9.9.9', other: '::ffff:10.9.9.10' },
-  ])('refuses $label that failed too often across many phones, and only it', async ({ from, same, other }) => {
+  ])('slows $label that failed too often across many phones instead of refusing it, and only it', async ({ from, same, other }) => {
     const limit = server.config.throttle.maxFailuresPerAddress;
-    for (let i = 0; i < limit; i++) await login(`78${String(i).padStart(6, '0')}`, '0000', from(i));
+    for (let i = 0; i < limit; i++) expect((await login(`78${String(i).padStart(6, '0')}`, '0000', from(i))).statusCode).toBe(401);
     const checks = countChecks();
     try {
-      // Refused before any hash, on an unknown phone as on a member's.
-      for (const phone of ['7812 3456', ALICE.phone]) {
-        const res = await login(phone, ALICE.pin, same);
-        expect(res.statusCode).toBe(429);
-        expect(res.json().message).toMatch(/from this network\. Please try again in \d+ minutes?\./);
-      }
+      // A member's right PIN waits for its turn before anything is checked, then signs in.
+      const member = login(ALICE.phone, ALICE.pin, same);
+      await expect.poll(() => server.clock.sleepers).toBe(1);
       expect(checks.count).toBe(0);
+      server.clock.advance(1000);
+      expect((await member).json().success).toBe(true);
+
+      // A crowd of guesses on unknown phones takes turns a second apart; a turn more than
+      // 5 s away is refused at once, before any hash.
+      const answered: LightMyRequestResponse[] = [];
+      const guesses = Array.from({ length: 8 }, (_, i) => login(`7812 34${i}0`, '0000', same).then((r) => (answered.push(r), r)));
+      await expect.poll(() => server.clock.sleepers).toBe(5);
+      await expect.poll(() => answered.length).toBe(3);
+      for (const res of answered) {
+        expect([res.statusCode, res.json().message]).toEqual([429, expect.stringMatching(/from this network\. Please try again in 1 minute\./)]);
+      }
+      expect(checks.count).toBe(1);
+      server.clock.advance(5000);
+      expect((await Promise.all(guesses)).map((r) => r.statusCode).sort()).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
+      expect(checks.count).toBe(6);
     } finally {
       checks.restore();
     }
-    expect((await login(ALICE.phone, ALICE.pin, other)).json().success).toBe(true);
+    // Another network is not slowed; the window's end ends the slowing.
+    expect((await login(BONGANI.phone, BONGANI.pin, other)).json().success).toBe(true);
     server.clock.advance(server.config.throttle.addressWindowMs);
     expect((await login(BONGANI.phone, BONGANI.pin, same)).json().success).toBe(true);
+  });
+
+  it('slows a network over its limit more with each further limit of failures', async () => {
+    const limit = server.config.throttle.maxFailuresPerAddress;
+    const wrong = (i: number) => login(`78${String(i).padStart(6, '0')}`, '0000', '10.9.9.7');
+    /** A sign-in from the network, answered once the clock has moved on by its turn. */
+    async function turn(i: number, ms: number) {
+      const res = wrong(i);
+      await expect.poll(() => server.clock.sleepers).toBe(1);
+      server.clock.advance(ms - 1);
+      expect(server.clock.sleepers).toBe(1);
+      server.clock.advance(1);
+      expect((await res).statusCode).toBe(401);
+    }
+    for (let i = 0; i < limit; i++) expect((await wrong(i)).statusCode).toBe(401);
+    for (let i = 0; i < limit; i++) await turn(limit + i, 1000);
+    await turn(2 * limit, 2000);
   });
 
   it('counts only failures: each right PIN gives its place under the address back', async () => {
@@ -408,7 +439,11 @@ describe('sign-in throttle per client address', () => {
     for (let i = 0; i < limit - 1; i++) expect((await wrong(i)).statusCode).toBe(401);
     for (const member of [ALICE, BONGANI, ALICE, BONGANI]) expect((await login(member.phone, member.pin, '10.9.9.8')).json().success).toBe(true);
     expect((await wrong(limit)).statusCode).toBe(401);
-    expect((await login(ALICE.phone, ALICE.pin, '10.9.9.8')).statusCode).toBe(429);
+    // Now over the limit: the next sign-in waits for its turn.
+    const late = login(ALICE.phone, ALICE.pin, '10.9.9.8');
+    await expect.poll(() => server.clock.sleepers).toBe(1);
+    server.clock.advance(1000);
+    expect((await late).json().success).toBe(true);
   });
 });
 

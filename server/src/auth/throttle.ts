@@ -15,6 +15,7 @@ import type { Db } from '../db/database.js';
 import {
   claimGuess,
   claimSlot,
+  claimTurn,
   clearGuesses,
   counterOf,
   liveCounter,
@@ -22,6 +23,7 @@ import {
   countInWindow,
   dropCounters,
   giveBackCount,
+  settleGuess,
   settleSignIn,
   settleSlot,
   type ClaimAt,
@@ -29,7 +31,7 @@ import {
 } from '../db/repository/throttle.js';
 import { dropExpiredRecoveryPins } from '../db/repository/pins.js';
 import { addressNetwork } from './network.js';
-import { ASK_AGAIN, SettleWaits } from './settle_waits.js';
+import { ASK_AGAIN, BUSY_WAIT_MS, SettleWaits } from './settle_waits.js';
 import { SignInAttempt, type HeldClaim } from './sign_in_attempt.js';
 
 export type Verdict = { allowed: true; count: number } | { allowed: false; retryMs: number };
@@ -61,6 +63,9 @@ export type SmsVerdict = SmsClaim | { allowed: false; retryMs: number; reason: '
 
 const DAY = 24 * 60 * 60_000;
 const HOUR = 60 * 60_000;
+/** The pace of a network over its limit of failures: a turn a second, slowing to one in 16 s. */
+const SLOW_FIRST_MS = 1000;
+const SLOW_LAST_MS = 16_000;
 /** Attempts still running clear within the time of a hash; a second is ample. */
 const BUSY_RETRY_MS = 1000;
 
@@ -69,6 +74,7 @@ const keys = {
   address: (net: string) => `login:addr:${net}`,
   recoveryByNet: (phone: string, net: string) => `login:recovery:${phone}:${net}`,
   recovery: (phone: string) => `login:recovery:${phone}`,
+  slow: (net: string) => `login:slow:${net}`,
   smsByNet: (net: string) => `sms:addr:${net}`,
   smsPhoneByNet: (phone: string, net: string) => `sms:phone:${phone}:${net}`,
   smsPhone: (phone: string) => `sms:phone:${phone}`,
@@ -109,14 +115,22 @@ export class Throttle {
   async claimSignIn(ip: string, phone: string, recoveryPins: number): Promise<SignInClaim> {
     const net = this.network(ip);
     const address = await this.claimAddress(net);
-    if ('retryMs' in address) {
-      return { refusal: { reason: address.busy ? 'address-busy' : 'address-failures', retryMs: address.retryMs } };
+    let place: HeldClaim;
+    if (!('retryMs' in address)) {
+      place = this.addressPlace(address);
+    } else if (address.busy) {
+      return { refusal: { reason: 'address-busy', retryMs: address.retryMs } };
+    } else {
+      // Over its limit of failures: not refused, but one at a time and slowly (see slowTurn).
+      const turn = await this.slowTurn(net);
+      if (turn !== null) return { refusal: { reason: 'address-failures', retryMs: turn } };
+      place = this.slowPlace(net);
     }
-    const held: HeldClaim[] = [this.addressPlace(address)];
+    const held: HeldClaim[] = [place];
     try {
       const guess = await this.claimGuess(phone);
       const wait = 'retryMs' in guess ? guess : null;
-      if (!('retryMs' in guess)) held[0] = this.signInGuess(address, guess);
+      if (!('retryMs' in guess)) held[0] = 'retryMs' in address ? this.guessAlone(guess, place) : this.signInGuess(address, guess);
       const tries = await this.claimRecoveryTries(phone, net, recoveryPins);
       if (tries.n > 0) held.push(this.recoveryTries(phone, tries, wait !== null));
       if (wait === null || tries.n > 0) {
@@ -192,6 +206,61 @@ export class Throttle {
       if (m < n) await settleSlot(this.db, byNet, false, n - m);
     }
     return { n: m, claims: [byNet, inAll] };
+  }
+
+  /**
+   * A network over its limit of failures is slowed, not refused: its sign-ins take turns,
+   * one a second at first and half as often with each further limit's worth of failures
+   * (up to one in 16 s), and each waits for its turn before anything is checked, so a
+   * crowd of guesses costs one hash per turn. A right PIN or a recovery PIN still signs in
+   * (after its turn, one hash, counted for its phone); only a turn more than 5 s away is
+   * refused, for how long it would wait. Returns null once the turn has come.
+   */
+  private async slowTurn(net: string): Promise<number | null> {
+    const key = keys.slow(net);
+    const t = this.clock.now();
+    const row = await counterOf(this.db, key);
+    const fresh = !row || row.window_start <= t - this.limits.addressWindowMs;
+    const doublings = fresh ? 0 : Math.floor(row.count / this.limits.maxFailuresPerAddress);
+    const interval = Math.min(SLOW_LAST_MS, SLOW_FIRST_MS * 2 ** doublings);
+    const start = await claimTurn(this.db, key, t, interval, BUSY_WAIT_MS);
+    if (start === null) return Math.max(1000, (row?.locked_until ?? t) + interval - t);
+    await this.clock.sleep(start - t);
+    return null;
+  }
+
+  /** The place of a slowed sign-in: a failure counts towards a slower pace. */
+  private slowPlace(net: string): HeldClaim {
+    const key = keys.slow(net);
+    return {
+      settle: async (outcome) => {
+        if (outcome === 'ok') return;
+        const t = this.clock.now();
+        await countInWindow(this.db, key, t, t - this.limits.addressWindowMs);
+      },
+      release: async () => undefined,
+    };
+  }
+
+  /** A guess on the phone settled on its own, beside a slowed sign-in's place. */
+  private guessAlone(guess: ClaimAt, place: HeldClaim): HeldClaim {
+    const woken = () => this.waits.wake(guess.key, Infinity);
+    return {
+      settle: async (outcome) => {
+        try {
+          await Promise.all([settleGuess(this.db, guess, outcome === 'ok'), place.settle(outcome)]);
+        } finally {
+          woken();
+        }
+      },
+      release: async () => {
+        try {
+          await releaseGuess(this.db, guess, this.guessRule);
+        } finally {
+          woken();
+        }
+      },
+    };
   }
 
   /** The address's place alone: a failure keeps it, a success or a release gives it back. */

@@ -215,6 +215,32 @@ export async function settleSlot(db: Db, claim: ClaimAt, failed: boolean, n = 1)
     .execute();
 }
 
+/** Settles a guess claimed on its own (its network over its limit holds no place for it). */
+export function settleGuess(db: Db, guess: ClaimAt, succeeded: boolean): Promise<void> {
+  return settleSignIn(db, guess, guess, succeeded);
+}
+
+/**
+ * Takes the next turn on key, turns spaced intervalMs apart, refused (null) when it would
+ * start more than maxWaitMs after t. Returns when the turn starts.
+ */
+export async function claimTurn(db: Db, key: string, t: number, intervalMs: number, maxWaitMs: number): Promise<number | null> {
+  const row = await db
+    .insertInto('throttle')
+    .values({ key, count: 0, window_start: t, locked_until: t + intervalMs, streak: 0, pending: 0, pending_prev: 0, pending_epoch: 0 })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet({
+          locked_until: sql<number>`CASE WHEN ${ref('locked_until')} > ${bigint(t)} THEN ${ref('locked_until')} ELSE ${bigint(t)} END + ${bigint(intervalMs)}`,
+        })
+        .where(sql<SqlBool>`${ref('locked_until')} + ${bigint(intervalMs)} <= ${bigint(t + maxWaitMs)}`),
+    )
+    .returning('locked_until')
+    .executeTakeFirst();
+  return row ? Number(row.locked_until) : null;
+}
+
 /** Gives one settled claim's place back (a request whose work failed after all). */
 export async function giveBackCount(db: Db, key: string): Promise<void> {
   await db.updateTable('throttle').set({ count: minus('count', 1) }).where('key', '=', key).execute();
