@@ -401,7 +401,7 @@ describe('sign-in throttle per client address', () => {
       await expect.poll(() => server.clock.sleepers).toBe(5);
       await expect.poll(() => answered.length).toBe(3);
       for (const res of answered) {
-        expect([res.statusCode, res.json().message]).toEqual([429, expect.stringMatching(/from this network\. Please try again in 1 minute\./)]);
+        expect([res.statusCode, res.json().message]).toEqual([429, 'Too many sign-ins from this network at once. Please try again in a moment.']);
       }
       expect(checks.count).toBe(1);
       server.clock.advance(5000);

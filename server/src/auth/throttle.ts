@@ -43,12 +43,12 @@ export interface Refusal {
 }
 
 /**
- * Why a sign-in is answered before its PIN is looked at: its address is full of sign-ins
- * still being checked, or of failures; or its phone's guesses wait and no recovery PIN may
- * be tried instead.
+ * Why a sign-in is answered before its PIN is looked at: its network is full of sign-ins
+ * still being checked or waiting for a turn; or its phone's guesses wait and no recovery
+ * PIN may be tried instead.
  */
 export interface SignInRefusal {
-  reason: 'address-busy' | 'address-failures' | 'phone-waits';
+  reason: 'address-busy' | 'phone-waits';
   retryMs: number;
 }
 
@@ -123,7 +123,7 @@ export class Throttle {
     } else {
       // Over its limit of failures: not refused, but one at a time and slowly (see slowTurn).
       const turn = await this.slowTurn(net);
-      if (turn !== null) return { refusal: { reason: 'address-failures', retryMs: turn } };
+      if (turn !== null) return { refusal: { reason: 'address-busy', retryMs: turn } };
       place = this.slowPlace(net);
     }
     const held: HeldClaim[] = [place];
@@ -179,7 +179,7 @@ export class Throttle {
       const stored = await counterOf(this.db, key);
       const row = stored && liveCounter(stored, t);
       if (!row || row.count - row.pending >= rule.limit) {
-        // Full of failures: whoever else waits here is refused too.
+        // Full of failures: whoever else waits here goes on to take turns too.
         this.waits.wake(key, Infinity);
         return { retryMs: Math.max(1000, (row?.window_start ?? t) + rule.windowMs - t), busy: false };
       }

@@ -36,8 +36,6 @@ function refusalMessage(refusal: SignInRefusal): string {
   switch (refusal.reason) {
     case 'address-busy':
       return 'Too many sign-ins from this network at once. Please try again in a moment.';
-    case 'address-failures':
-      return `Too many failed sign-ins from this network. Please try again in ${minutesText(refusal.retryMs)}.`;
     case 'phone-waits':
       return phoneWaitMessage(refusal.retryMs);
   }
