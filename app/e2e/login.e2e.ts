@@ -161,10 +161,12 @@ describe('sign-in in the browser', () => {
     await page.getByRole('heading', { name: 'PIN Sent!' }).waitFor({ state: 'visible' });
     // The confirmation's own lines, then the server's word on how long the PIN is valid.
     expect(await page.getByText('Your PIN has been sent to').innerText()).toMatch(
-      new RegExp(`^Your PIN has been sent to\\n${member.phone}\\n\\nUse it to log in\\.\\n\\n.*valid for 30 minutes\\.$`),
+      new RegExp(`^Your PIN has been sent to\\n${member.phone}\\n\\nUse it to log in\\.\\n\\n.*It works for 30 minutes; your current PIN keeps working until you use the new one\\.$`),
     );
-    const [sms] = await server.outbox(1);
-    const newPin = /new PIN is (\d{4})/.exec(sms.text)?.[1];
+    // The server sends it in the background, just after answering; each text is shown once.
+    let sms: { text: string } | undefined;
+    await expect.poll(async () => (sms ??= (await server.outbox(1))[0])).toBeDefined();
+    const newPin = /new PIN is (\d{4})/.exec(sms!.text)?.[1];
     expect(newPin).toMatch(/^\d{4}$/);
 
     await page.getByRole('button', { name: 'Back to Login' }).click();

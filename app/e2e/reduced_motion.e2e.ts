@@ -88,12 +88,21 @@ describe('reduced motion in the browser', () => {
     }
   });
 
-  it.concurrent.for(SETTINGS)('the change-PIN sheet with motion %s', async (reducedMotion, { expect }) => {
+  // Both sheets stand in the one bottom-sheet frame; each is opened from its own tab.
+  const SHEETS = [
+    ['the change-PIN sheet', 'Profile', 'Change PIN'],
+    ['the Support sheet', 'Home', 'Support'],
+  ] as const;
+  const SHEET_CASES = SHEETS.flatMap(([sheet, tab, opener]) => SETTINGS.map((motion) => [sheet, motion, tab, opener] as const));
+
+  it.concurrent.for(SHEET_CASES)('%s with motion %s', async ([, reducedMotion, tab, opener], { expect }) => {
     const page = await signedIn(reducedMotion);
     try {
-      await page.getByRole('tab', { name: 'Profile' }).click();
-      await tabSettled(page);
-      const open = page.getByRole('button', { name: 'Change PIN' });
+      if (tab !== 'Home') {
+        await page.getByRole('tab', { name: tab }).click();
+        await tabSettled(page);
+      }
+      const open = page.getByRole('button', { name: opener, exact: true });
       await open.waitFor();
       // The browser's animations played fifty times slower from here, so that the sheet's
       // entrance is still running when it is read, however busy the machine.

@@ -23,7 +23,7 @@ export function spawnServer(entry: string, args: string[], env: Record<string, s
     let out = '';
     const onData = (d: Buffer) => {
       out += d.toString();
-      const m = /Listening on (http:\/\/[^\s]+)/.exec(out);
+      const m = /Listening on (http:\/\/[^\s"]+)/.exec(out);
       if (m) {
         child.stdout!.off('data', onData);
         resolveServer({

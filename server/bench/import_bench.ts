@@ -17,11 +17,30 @@ import { percentile } from './_load_scenario.js';
 import { inThrowawaySchema } from './_pg_schema.js';
 
 const MEMBERS = Number(process.env.BENCH_IMPORT_MEMBERS ?? 20_000);
+/** Entries of history on each member's first holding in the imported file (BENCH_IMPORT_TRANSACTIONS, default 0). */
+const TRANSACTIONS = Number(process.env.BENCH_IMPORT_TRANSACTIONS ?? 0);
 const SIGNERS = 100;
 const WORKERS = 20;
 const dir = mkdtempSync(join(tmpdir(), 'temvula-import-bench-'));
 const figures: Record<string, unknown> = {};
 const tsx = resolve(import.meta.dirname, '../../node_modules/.bin/tsx');
+
+function history(i: number) {
+  return Array.from({ length: TRANSACTIONS }, (_, k) => ({
+    id: k + 1,
+    date: new Date(Date.UTC(2025, 0, 1) + k * 86_400_000).toISOString().slice(0, 10),
+    description: k % 2 ? 'Salary deposit' : 'Cash withdrawal',
+    ...(k % 2 ? { credit: 1500 } : { debit: 700 }),
+    balance: 2500.75 + i + 800 * Math.ceil(k / 2),
+  }));
+}
+
+/** The file as text, a member at a time (with histories it is too large for one JSON.stringify). */
+function fileText(label: string): string {
+  const members = file(label).members;
+  if (TRANSACTIONS) members.forEach((m, i) => Object.assign(m.holdings[0], { transactions: history(i) }));
+  return `{"members":[${members.map((m) => JSON.stringify(m)).join(',\n')}]}`;
+}
 
 function file(label: string) {
   return {
@@ -65,7 +84,7 @@ async function measure(label: string, setting: DatabaseSetting, env: Record<stri
     await database.close();
   }
   const path = join(dir, `${label.replace(/\W+/g, '_')}.json`);
-  writeFileSync(path, JSON.stringify(file('as imported')));
+  writeFileSync(path, fileText('as imported'));
   const servers = await Promise.all(Array.from({ length: processes }, () => spawnServer(mainEntry, ['serve'], { ...env, STATIC_DIR: join(dir, 'none') })));
   const latencies: number[] = [];
   const failures: string[] = [];
@@ -108,7 +127,7 @@ async function measure(label: string, setting: DatabaseSetting, env: Record<stri
     const p50 = percentile(latencies, 50);
     const p99 = percentile(latencies, 99);
     console.log(
-      `import of ${MEMBERS} members, ${label}: ${result.seconds.toFixed(1)} s; meanwhile ${latencies.length} answers ` +
+      `import of ${MEMBERS} members${TRANSACTIONS ? ` with ${TRANSACTIONS} history entries each` : ''}, ${label}: ${result.seconds.toFixed(1)} s; meanwhile ${latencies.length} answers ` +
         `(sign-ins and both lists, ${WORKERS} members at a time): p50 ${p50.toFixed(0)} ms, p99 ${p99.toFixed(0)} ms, failures ${failures.length}`,
     );
     for (const f of failures.slice(0, 5)) console.log(`  ${f}`);
@@ -128,7 +147,7 @@ async function main() {
   const sqlite = join(dir, 'import.sqlite');
   await measure('sqlite', { kind: 'sqlite', path: sqlite }, { DATABASE_URL: `sqlite:${sqlite}` }, 1);
   await inThrowawaySchema('import', async (pgUrl, schema) => {
-    await measure('postgres 2 processes', { kind: 'postgres', url: pgUrl, schema }, { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema }, 2);
+    await measure('postgres 2 processes', { kind: 'postgres', url: pgUrl, schema }, { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema, SMS_OUTBOX: 'true' }, 2);
   });
   console.log(`BENCH_JSON ${JSON.stringify(figures)}`);
 }

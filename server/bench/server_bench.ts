@@ -6,10 +6,15 @@
 //  - 200 sign-ins at once with the thread pool sized to the cores and with Node's 4 threads;
 //  - a failed sign-in's time for an unknown phone, a registered one and one with a recovery
 //    PIN pending, 300 tries each: the medians and their differences (no timing oracle);
+//  - forgot PIN for a registered phone and an unknown one, taken in turn, with a gateway that
+//    takes 120 ms and with one that answers 500: the medians and their difference;
 //  - salary day: 200 members signing in at once and loading both lists (SQLite, one process;
 //    PostgreSQL, two processes, when BENCH_PG_URL or TEST_PG_URL names a database).
+// BENCH_SERVER_PARTS=forgot,... runs only the parts named (ratios, pool, forgot, load).
 // Prints human lines, then one line `BENCH_JSON {...}`.
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -272,16 +277,78 @@ async function load(label: string, setting: DatabaseSetting, env: Record<string,
   }
 }
 
+/** A stand-in SMS gateway on loopback: answers `status` after `delayMs`. */
+async function stubGateway(delayMs: number, status: number) {
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => setTimeout(() => res.writeHead(status, { 'content-type': 'application/json' }).end('{}'), delayMs));
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/send`,
+    close: () => new Promise<void>((ok) => server.close(() => ok())),
+  };
+}
+
+/** Forgot PIN must not tell who is registered by its time, whatever the gateway does. */
+async function forgotPinOracle() {
+  const tries = Number(process.env.BENCH_FORGOT_TRIES ?? 100);
+  for (const [label, delayMs, status] of [['slow_gateway', 120, 202], ['failing_gateway', 0, 500]] as const) {
+    const setting: DatabaseSetting = { kind: 'sqlite', path: join(dir, `forgot-${label}.sqlite`) };
+    const registered = Array.from({ length: tries }, (_, i) => `74${String(100000 + i)}`);
+    const unknown = Array.from({ length: tries }, (_, i) => `74${String(500000 + i)}`);
+    await seedDatabase(setting, { members: registered.map((phone, i) => ({ memberno: `F-${i}`, full_name: `Forgot ${i}`, phone })) });
+    const gateway = await stubGateway(delayMs, status);
+    const server = await spawnServer(mainEntry, ['serve'], {
+      DATABASE_URL: `sqlite:${setting.path}`,
+      STATIC_DIR: join(dir, 'none'),
+      SMS_GATEWAY_URL: gateway.url,
+      SMS_PER_ADDRESS_PER_HOUR: '100000',
+    });
+    try {
+      const ask = async (phone: string) => {
+        const t0 = performance.now();
+        const r = await post(server.url, '/app/api/forgot_pin.php', { phone });
+        await r.arrayBuffer();
+        if (r.status !== 200) throw new Error(`forgot PIN answered ${r.status}`);
+        return performance.now() - t0;
+      };
+      const times = { registered: [] as number[], unknown: [] as number[] };
+      for (let i = 0; i < tries; i++) {
+        times.registered.push(await ask(registered[i]));
+        times.unknown.push(await ask(unknown[i]));
+      }
+      const m = { registered: median(times.registered), unknown: median(times.unknown) };
+      const diff = Math.abs(m.registered - m.unknown);
+      console.log(
+        `forgot PIN, ${label.replace('_', ' ')} (${delayMs} ms, ${status}), median of ${tries}: registered ${m.registered.toFixed(2)} ms, unknown ${m.unknown.toFixed(2)} ms`,
+      );
+      Object.assign(figures, {
+        [`server_forgot_pin_${label}_registered_p50_ms`]: round(m.registered, 2),
+        [`server_forgot_pin_${label}_unknown_p50_ms`]: round(m.unknown, 2),
+        [`server_oracle_forgot_pin_${label}_ms`]: { value: round(diff, 2), unit: 'ms', budget: 2, cmp: '<=' },
+      });
+    } finally {
+      await server.stop();
+      await gateway.close();
+    }
+  }
+}
+
 async function main() {
   loadConfig(); // the settings must be valid before anything is measured
-  await ratios();
-  await threadPool();
-  const sqlite: DatabaseSetting = { kind: 'sqlite', path: join(dir, 'load.sqlite') };
-  await load('sqlite', sqlite, { DATABASE_URL: `sqlite:${sqlite.path}` }, 1, 1500);
-
-  await inThrowawaySchema('salary day', async (pgUrl, schema) => {
-    await load('postgres 2 processes', { kind: 'postgres', url: pgUrl, schema }, { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema }, 2, 1000);
-  });
+  const parts = (process.env.BENCH_SERVER_PARTS ?? '').split(',').filter(Boolean);
+  const runs = (part: string) => parts.length === 0 || parts.includes(part);
+  if (runs('ratios')) await ratios();
+  if (runs('pool')) await threadPool();
+  if (runs('forgot')) await forgotPinOracle();
+  if (runs('load')) {
+    const sqlite: DatabaseSetting = { kind: 'sqlite', path: join(dir, 'load.sqlite') };
+    await load('sqlite', sqlite, { DATABASE_URL: `sqlite:${sqlite.path}` }, 1, 1500);
+    await inThrowawaySchema('salary day', async (pgUrl, schema) => {
+      await load('postgres 2 processes', { kind: 'postgres', url: pgUrl, schema }, { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema, SMS_OUTBOX: 'true' }, 2, 1000);
+    });
+  }
   console.log(`BENCH_JSON ${JSON.stringify(figures)}`);
 }
 

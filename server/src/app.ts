@@ -1,7 +1,7 @@
 // The Fastify instance wired together: settings, database, services, the headers,
 // CORS and error answers of http/, the endpoints and the built app at /.
 import { existsSync } from 'node:fs';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { systemClock, type Clock } from './clock.js';
@@ -13,6 +13,7 @@ import { Throttle } from './auth/throttle.js';
 import { OutboxSender } from './sms/outbox_sender.js';
 import { HttpGatewaySender } from './sms/http_gateway_sender.js';
 import type { SmsSender } from './sms/sender.js';
+import { SmsQueue } from './sms/queue.js';
 import { API, type ServerContext } from './routes/context.js';
 import { loginRoute } from './routes/login.js';
 import { loansRoute } from './routes/loans.js';
@@ -20,9 +21,14 @@ import { holdingsRoute } from './routes/holdings.js';
 import { forgotPinRoute } from './routes/forgot_pin.js';
 import { changePinRoute } from './routes/change_pin.js';
 import { logoutRoute } from './routes/logout.js';
+import { transactionsRoute } from './routes/transactions.js';
 import { addSecurityHeaders } from './http/headers.js';
 import { addCors } from './http/cors.js';
 import { answerNodeRefusals, clientErrorHandler, frameworkErrors, refuseOtherMethods, setErrorAnswers } from './http/errors.js';
+import { addDrain, type Drain } from './http/drain.js';
+import { healthRoutes } from './routes/health.js';
+import { describeDatabaseError } from './db/database.js';
+import { recordDatabaseError, recordRequest, recordSms, watchPool } from './metrics.js';
 
 export interface AppDeps {
   /** An already opened database; otherwise the configured one is opened (and closed with the app). */
@@ -37,6 +43,8 @@ export interface AppDeps {
 declare module 'fastify' {
   interface FastifyInstance {
     temvula: ServerContext;
+    /** Stops the server without dropping a request it has read. */
+    drain: Drain;
   }
 }
 
@@ -63,6 +71,7 @@ const ENDPOINTS: Record<string, 'GET' | 'POST'> = {
   [`${API}/forgot_pin.php`]: 'POST',
   [`${API}/change_pin.php`]: 'POST',
   [`${API}/logout.php`]: 'POST',
+  [`${API}/transactions.php`]: 'GET',
 };
 
 /** A hop count trusts that many proxies nearest the server, each adding to X-Forwarded-For. */
@@ -78,6 +87,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     logger: {
       level: logLevel,
       redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+      serializers: { req: requestForLog },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     bodyLimit: config.bodyLimit,
@@ -103,8 +113,15 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   const database =
     deps.database ??
-    (await openDatabase(config.database, { onPoolError: (err) => app.log.error({ reason: err.message }, 'database connection lost') }));
-  if (!deps.database) app.addHook('onClose', async () => database.close());
+    (await openDatabase(config.database, {
+      onPoolError: (err) => {
+        const error = describeDatabaseError(err);
+        recordDatabaseError(error.code);
+        app.log.error({ error }, 'database connection lost');
+      },
+    }));
+  const unwatchPool = watchPool(() => database.poolUse());
+  app.addHook('onClose', async () => unwatchPool());
 
   const clock = deps.clock ?? systemClock;
   const now = () => clock.now();
@@ -112,22 +129,41 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const sms: SmsSender =
     deps.sms ??
     (config.sms
-      ? new HttpGatewaySender({ url: config.sms.gatewayUrl, token: config.sms.gatewayToken })
+      ? new HttpGatewaySender({ url: config.sms.gatewayUrl, token: config.sms.gatewayToken }, fetch, clock)
       : new OutboxSender(db, now));
+  const throttle = new Throttle(db, clock, config.throttle);
   const ctx: ServerContext = {
     db,
     config,
     clock,
     hasher: new PinHasher(config.scrypt),
     sessions: new Sessions(db, config.sessions, now, { writeAtOnce: database.kind === 'postgres' }),
-    throttle: new Throttle(db, clock, config.throttle),
-    sms,
+    throttle,
+    sms: new SmsQueue(db, sms, clock, throttle, app.log),
   };
   app.decorate('temvula', ctx);
+  // The queue says what became of each message; the metrics count queued, sent and given up.
+  const unwatchSms = ctx.sms.onEvent(({ type }) => {
+    if (type === 'queued' || type === 'sent' || type === 'failed') recordSms(type);
+  });
+  app.addHook('onClose', async () => unwatchSms());
+  // Queued SMS are sent in the background while the server runs; a stop waits for the sends under way.
+  app.addHook('onReady', async () => ctx.sms.start());
+  // One hook, in this order: the sends under way record their outcome before the database closes.
+  app.addHook('onClose', async () => {
+    await ctx.sms.stop();
+    if (!deps.database) await database.close();
+  });
   app.decorateRequest('session', null);
 
   // Only JSON bodies are read; anything else is refused with 415 rather than guessed at.
   app.removeContentTypeParser('text/plain');
+
+  app.decorate('drain', addDrain(app, clock));
+  app.addHook('onResponse', (request, reply, done) => {
+    recordRequest(request.method, request.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000);
+    done();
+  });
 
   addSecurityHeaders(app, API);
   setErrorAnswers(app);
@@ -141,7 +177,13 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   forgotPinRoute(api, ctx);
   changePinRoute(api, ctx);
   logoutRoute(api, ctx);
+  transactionsRoute(api, ctx);
   refuseOtherMethods(app, ENDPOINTS);
+  healthRoutes(app, {
+    db,
+    schema: config.database.kind === 'postgres' ? config.database.schema : null,
+    draining: () => app.drain.draining,
+  });
 
   if (config.staticDir && existsSync(config.staticDir)) {
     await app.register(fastifyStatic, {
@@ -157,4 +199,16 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   }
 
   return app;
+}
+
+/** A request as logged: the path without its query, which may carry a token. */
+function requestForLog(request: FastifyRequest) {
+  const at = request.url.indexOf('?');
+  return {
+    method: request.method,
+    url: at < 0 ? request.url : `${request.url.slice(0, at)}?[redacted]`,
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
 }

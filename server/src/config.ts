@@ -44,6 +44,8 @@ export interface Config {
   /** Longest a request may take to arrive, headers and body. */
   requestTimeoutMs: number;
   sms: { gatewayUrl: string; gatewayToken: string | null } | null;
+  /** SMS written to the outbox table instead of sent (SMS_OUTBOX; local use; the default on SQLite without a gateway). */
+  smsOutbox: boolean;
   scrypt: ScryptParams;
   sessions: { idleMs: number; absoluteMs: number };
   throttle: {
@@ -71,6 +73,12 @@ export interface Config {
     pinChangesPerHour: number;
   };
   recoveryPinMs: number;
+  /** Longest a stop waits for requests already read before it closes every connection. */
+  drainMs: number;
+  /** Where /metrics is served, apart from the members' port; null when off. */
+  metrics: { host: string; port: number } | null;
+  /** How long start-up keeps trying to reach PostgreSQL before it gives up. */
+  databaseStartWaitMs: number;
 }
 
 export class ConfigError extends Error {
@@ -165,6 +173,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sms = { gatewayUrl, gatewayToken: env.SMS_GATEWAY_TOKEN?.trim() || null };
   }
 
+  // The outbox keeps PINs in the database until read: on PostgreSQL, a shared deployment, only when asked for.
+  const smsOutbox = bool('SMS_OUTBOX', !sms && database.kind === 'sqlite');
+  if (smsOutbox && sms) problems.push('SMS_OUTBOX=true and SMS_GATEWAY_URL are both set; choose one');
+  if (!smsOutbox && !sms && !gatewayUrl) {
+    problems.push(
+      database.kind === 'postgres'
+        ? 'SMS: no gateway on PostgreSQL. Set SMS_GATEWAY_URL (and SMS_GATEWAY_TOKEN) to send SMS, or SMS_OUTBOX=true to keep them in the outbox table for local use (npm run server -- outbox)'
+        : 'SMS: SMS_OUTBOX=false needs SMS_GATEWAY_URL to send SMS',
+    );
+  }
+
   const scrypt: ScryptParams = {
     N: int('SCRYPT_N', productionScrypt.N, 2, 1 << 20),
     r: int('SCRYPT_R', productionScrypt.r, 1, 64),
@@ -191,6 +210,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     serverProcesses: int('SERVER_PROCESSES', 1, 1, 1024),
     requestTimeoutMs: int('REQUEST_TIMEOUT_SECONDS', 10, 1, 300) * 1000,
     sms,
+    smsOutbox,
     scrypt,
     sessions: { idleMs: idleDays * DAY, absoluteMs: absoluteDays * DAY },
     throttle: {
@@ -209,7 +229,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       pinChangesPerHour: int('PIN_CHANGES_PER_HOUR', 5, 1, 1000),
     },
     recoveryPinMs: 30 * MINUTE,
+    drainMs: int('DRAIN_SECONDS', 10, 0, 300) * 1000,
+    metrics: env.METRICS_PORT?.trim()
+      ? { host: env.METRICS_HOST?.trim() || '127.0.0.1', port: int('METRICS_PORT', 9464, 0, 65535) }
+      : null,
+    databaseStartWaitMs: int('DATABASE_START_WAIT_SECONDS', 30, 0, 3600) * 1000,
   };
+  if (config.metrics && config.metrics.port === config.port && config.port !== 0) {
+    problems.push('METRICS_PORT must differ from PORT: the metrics are not for members');
+  }
   if (config.throttle.maxFailuresPerDay < config.throttle.freeFailures) {
     problems.push('LOGIN_MAX_FAILURES_PER_DAY must not be below LOGIN_FREE_FAILURES');
   }

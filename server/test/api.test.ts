@@ -145,6 +145,23 @@ describe('change PIN', () => {
     expect((await server.post('/app/api/login.php', { phone: ALICE.phone, pin: '8642' })).json().success).toBe(true);
   });
 
+  it('tells a device signed out by a PIN change elsewhere why, on every signed-in request; a lapsed session still hears "expired"', async () => {
+    const changer = await server.signIn(ALICE.phone, ALICE.pin);
+    const other = await server.signIn(ALICE.phone, ALICE.pin);
+    const idle = await server.signIn(BONGANI.phone, BONGANI.pin);
+    await server.post('/app/api/change_pin.php', { new_pin: '8642' }, changer);
+    const changed = { success: false, message: 'Your PIN was changed on another device. Please sign in with your new PIN.' };
+    for (const answer of [
+      await server.get('/app/api/loans.php', other),
+      await server.get('/app/api/holdings.php', other),
+      await server.post('/app/api/change_pin.php', { new_pin: '5073' }, other),
+    ]) {
+      expect([answer.statusCode, answer.json()]).toEqual([401, changed]);
+    }
+    server.clock.advance(server.config.sessions.idleMs);
+    expect((await server.get('/app/api/loans.php', idle)).json()).toEqual({ success: false, message: 'Your session has expired. Please sign in again.' });
+  });
+
   it('sends a confirmation SMS that does not carry the PIN', async () => {
     const token = await server.signIn(ALICE.phone, ALICE.pin);
     await server.post('/app/api/change_pin.php', { new_pin: '8642' }, token);

@@ -79,6 +79,7 @@ describe(`${BURST} requests at once over two instances`, () => {
   it('send at most three recovery SMS to one phone', async () => {
     const { statuses } = await burst((i) => send(i, '/app/api/forgot_pin.php', { phone: ALICE.phone }), 'hash');
     expect(statuses.filter((s) => s === 200).length).toBe(server.config.throttle.smsPerPhonePerHour);
+    await second.temvula.sms.settled();
     expect(await server.outbox()).toHaveLength(server.config.throttle.smsPerPhonePerHour);
   }, 60_000);
 
@@ -95,6 +96,7 @@ describe(`${BURST} requests at once over two instances`, () => {
     );
     expect(calls).toBe(server.config.throttle.pinChangesPerHour);
     expect(statuses.filter((s) => s === 200).length).toBe(server.config.throttle.pinChangesPerHour);
+    await second.temvula.sms.settled();
     expect(await server.outbox()).toHaveLength(server.config.throttle.pinChangesPerHour);
   }, 60_000);
 });

@@ -1,6 +1,7 @@
 // The command line as the end-to-end harness drives it: seed, import, outbox --json, serve.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -36,7 +37,7 @@ describe.skipIf(isPostgres)('command line', () => {
     writeFileSync(good, JSON.stringify({ members: [{ memberno: 'C-1', full_name: 'Cli Member', phone: '7600 0001', pin: '5829', loans: [{ id: 1, balance: 5 }] }] }));
     const ok = run('import.sqlite', ['import', good]);
     expect(ok.code).toBe(0);
-    expect(ok.out).toMatch(/Imported 1 members \(1 new, 0 updated\)/);
+    expect(ok.out).toMatch(/Imported 1 members \(1 new, 0 updated, 0 unchanged\)/);
 
     const bad = join(dir, 'bad.json');
     writeFileSync(bad, JSON.stringify({ members: [{ memberno: 'C-2', full_name: 'B', phone: '7600 0002', loans: [{ id: 'one' }] }] }));
@@ -54,7 +55,36 @@ describe.skipIf(isPostgres)('command line', () => {
     expect(set.out + set.err).not.toContain('2292');
   }, 60_000);
 
-  it('serves with a thread pool sized to the cores, prints the address, and the outbox shows the SMS as JSON', async () => {
+  it('records each import with its file hash and outcome, lists them, and backs up the database', () => {
+    const good = join(dir, 'runs.json');
+    writeFileSync(good, JSON.stringify({ members: [{ memberno: 'R-1', full_name: 'Run Member', phone: '7600 0011', holdings: [{ id: 1, holdings: 'Savings', transactions: [{ id: 1, date: '2026-02-01', credit: 5 }] }] }] }));
+    expect(run('runs.sqlite', ['import', good]).code).toBe(0);
+    expect(run('runs.sqlite', ['import', good]).out).toMatch(/\(0 new, 0 updated, 1 unchanged\)/);
+    const bad = join(dir, 'runs_bad.json');
+    writeFileSync(bad, JSON.stringify({ members: [{ memberno: 'R-2', full_name: 'Evil\u001b]0;owned\u0007', phone: '7600 0012' }] }));
+    const refused = run('runs.sqlite', ['import', bad]);
+    expect(refused.err).toMatch(/"full_name" contains a control character/);
+    expect(refused.err).not.toContain('\u001b');
+
+    const listed = JSON.parse(run('runs.sqlite', ['imports', '--json']).out) as Record<string, unknown>[];
+    const sha = (f: string) => createHash('sha256').update(readFileSync(f)).digest('hex');
+    expect(listed.map((r) => [r.outcome, r.sha256, r.added, r.changed, r.unchanged])).toEqual([
+      ['refused', sha(bad), 0, 0, 0],
+      ['imported', sha(good), 0, 0, 1],
+      ['imported', sha(good), 1, 0, 0],
+    ]);
+    expect(run('runs.sqlite', ['imports']).out).not.toContain('\u001b');
+
+    const copy = join(dir, 'runs-backup.sqlite');
+    const made = run('runs.sqlite', ['backup', copy]);
+    expect(made.out).toMatch(/1 members, integrity check ok/);
+    expect(run('runs.sqlite', ['backup', copy]).err).toMatch(/already exists/);
+    // The copy is a database the server opens: the member and its history are in it.
+    const restored = spawnSync(tsx, [main, 'imports', '--json'], { env: { ...env('x'), DATABASE_URL: `sqlite:${copy}` }, encoding: 'utf8' });
+    expect(JSON.parse(restored.stdout)).toHaveLength(3);
+  }, 60_000);
+
+  it('serves with a thread pool sized to the cores, prints the address, and the outbox shows the SMS as JSON, once', async () => {
     // Started plainly, without the thread-pool preload of `npm run serve` and without the setting.
     const child = spawn(tsx, [main, 'serve'], {
       env: { ...env('serve.sqlite'), PORT: '0', HOST: '127.0.0.1', LOG_REQUESTS: '0', UV_THREADPOOL_SIZE: '' },
@@ -64,8 +94,11 @@ describe.skipIf(isPostgres)('command line', () => {
         let out = '';
         child.stdout.on('data', (d: Buffer) => {
           out += d.toString();
-          const m = /Listening on (http:\/\/127\.0\.0\.1:\d+)[\s\S]*thread pool: (\d+) threads/.exec(out);
-          if (m) resolveUrl([m[1], Number(m[2])]);
+          // The banner is a line of the JSON log like every other.
+          const line = out.split('\n').find((l) => l.includes('Listening on'));
+          if (!line) return;
+          const banner = JSON.parse(line) as { msg: string; threadPool: string };
+          resolveUrl([/http:\/\/127\.0\.0\.1:\d+/.exec(banner.msg)![0], Number(/^(\d+) threads/.exec(banner.threadPool)![1])]);
         });
         child.on('exit', (code) => reject(new Error(`serve exited with ${code}: ${out}`)));
       });
@@ -81,9 +114,12 @@ describe.skipIf(isPostgres)('command line', () => {
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ phone: '7823 4567' }),
       });
-      const outbox = run('serve.sqlite', ['outbox', '--json']);
-      const messages = JSON.parse(outbox.out);
-      expect(messages).toEqual([{ phone: '78234567', text: expect.stringMatching(/PIN is \d{4}\b/), created_at: expect.any(String) }]);
+      // Sent in the background just after the answer; each text is shown once, then deleted.
+      const outbox = () => JSON.parse(run('serve.sqlite', ['outbox', '--json']).out) as unknown[];
+      await expect
+        .poll(outbox, { timeout: 20_000 })
+        .toEqual([{ phone: '78234567', text: expect.stringMatching(/PIN is \d{4}\b/), created_at: expect.any(String) }]);
+      expect(outbox()).toEqual([]);
     } finally {
       child.kill('SIGTERM');
     }

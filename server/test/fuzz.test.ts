@@ -15,7 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const ENDPOINTS = ['login.php', 'loans.php', 'holdings.php', 'forgot_pin.php', 'change_pin.php'].map((e) => `/app/api/${e}`);
+const ENDPOINTS = ['login.php', 'loans.php', 'holdings.php', 'forgot_pin.php', 'change_pin.php', 'transactions.php'].map((e) => `/app/api/${e}`);
 
 const anyValue = fc.oneof(fc.jsonValue(), fc.string(), fc.integer(), fc.double(), fc.constant(null), fc.stringMatching(/^\d{4}$/));
 const bodyObject = fc.record(
@@ -47,6 +47,7 @@ const authorization = fc.oneof(
 const url = fc.oneof(
   fc.constantFrom(...ENDPOINTS),
   fc.constantFrom(...ENDPOINTS).map((u) => `${u}?phone=1&pin=2`),
+  fc.tuple(fc.string({ maxLength: 30 }), fc.string({ maxLength: 30 })).map(([a, b]) => `/app/api/transactions.php?account=${encodeURIComponent(a)}&before=${encodeURIComponent(b)}`),
   fc.constantFrom(...ENDPOINTS).map((u) => `${u}/`),
   fc.constantFrom('/app/api/', '/app/api/..%2f..%2fetc%2fpasswd', '/app/api/%', '/app/api/%E0%A4%A', '/', '/index.html', '//app/api/login.php'),
   fc.webPath().map((p) => `/app/api${p}`),

@@ -13,7 +13,6 @@ import { openDatabase, type OpenedDatabase } from '../src/db/database.js';
 import { buildApp } from '../src/app.js';
 import { applyImport, parseImport } from '../src/members/import.js';
 import { PinHasher } from '../src/auth/pin_hash.js';
-import { latestOutbox } from '../src/sms/outbox_sender.js';
 import type { SmsSender } from '../src/sms/sender.js';
 
 /** Cheap scrypt so suites stay fast; production parameters are exercised by the bench. */
@@ -134,6 +133,7 @@ export interface TestServer {
   post(url: string, body: unknown, token?: string): Promise<LightMyRequestResponse>;
   get(url: string, token?: string): Promise<LightMyRequestResponse>;
   signIn(phone: string, pin: string): Promise<string>;
+  /** Sends the queued SMS, then lists the outbox newest first (leaving it as it is). */
   outbox(): Promise<{ phone: string; text: string }[]>;
   close(): Promise<void>;
 }
@@ -180,7 +180,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     config,
     async reset(members: unknown = fixture()) {
       const db = database.db;
-      for (const table of ['sessions', 'loans', 'holdings', 'members', 'throttle', 'recovery_pins', 'outbox'] as const) {
+      for (const table of ['sessions', 'transactions', 'loans', 'holdings', 'members', 'throttle', 'recovery_pins', 'outbox', 'sms_queue', 'ended_sessions', 'import_runs'] as const) {
         await db.deleteFrom(table).execute();
       }
       await applyImport(db, parseImport(members), hasher, clock.now());
@@ -196,7 +196,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return body.token as string;
     },
     async outbox() {
-      const messages = await latestOutbox(database.db, 50);
+      await app.temvula.sms.settled();
+      const messages = await database.db.selectFrom('outbox').select(['phone', 'text']).orderBy('created_at', 'desc').orderBy('id').limit(50).execute();
       messages.forEach((m) => {
         recordSecret(m.text);
         const pin = /PIN is (\d{4})/.exec(m.text)?.[1];

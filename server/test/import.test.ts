@@ -91,7 +91,7 @@ describe('import into the database', () => {
       delete f.members[0].pin;
     });
     const result = await importMembers({ members: [data.members[0]] });
-    expect(result).toEqual({ created: 0, updated: 1 });
+    expect(result).toEqual({ created: 0, updated: 1, unchanged: 0 });
     const token = await server.signIn(ALICE.phone, ALICE.pin);
     expect((await server.get('/app/api/loans.php', token)).json().loans.map((l: { id: number }) => l.id)).toEqual([77]);
     expect((await server.get('/app/api/holdings.php', token)).json().holdings).toEqual([]);

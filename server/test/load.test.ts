@@ -21,7 +21,7 @@ beforeAll(async () => {
   const env: Record<string, string> =
     setting.kind === 'sqlite'
       ? { DATABASE_URL: `sqlite:${setting.path}` }
-      : { DATABASE_URL: setting.url, DATABASE_SCHEMA: setting.schema ?? '' };
+      : { DATABASE_URL: setting.url, DATABASE_SCHEMA: setting.schema ?? '', SMS_OUTBOX: 'true' };
   servers = await Promise.all(
     [0, 1].map(() =>
       spawnServer(mainEntry, ['serve'], { ...env, SCRYPT_N: String(FAST_SCRYPT.N), SCRYPT_R: String(FAST_SCRYPT.r), STATIC_DIR: '/nonexistent' }),

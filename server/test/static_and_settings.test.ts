@@ -59,6 +59,8 @@ describe('settings', () => {
     [{ CORS_ORIGINS: 'https://ok.example, https://bad.example/path' }, /"https:\/\/bad\.example\/path" is not an origin/],
     [{ SMS_GATEWAY_URL: 'http://sms.example/send' }, /must use https/],
     [{ SMS_GATEWAY_URL: 'https://user:pw@sms.example/send' }, /must not carry a user or password/],
+    [{ DATABASE_URL: 'postgresql://db.example/temvula' }, /no gateway on PostgreSQL\. Set SMS_GATEWAY_URL .* or SMS_OUTBOX=true/],
+    [{ SMS_OUTBOX: 'true', SMS_GATEWAY_URL: 'https://sms.example/send' }, /choose one/],
     [{ SCRYPT_N: '1000' }, /power of two/],
     [{ SESSION_IDLE_DAYS: '90', SESSION_MAX_DAYS: '30' }, /SESSION_MAX_DAYS must not be shorter/],
     [{ LOG_REQUESTS: 'maybe' }, /LOG_REQUESTS must be true or false/],
@@ -71,6 +73,15 @@ describe('settings', () => {
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    [{}, true],
+    [{ SMS_GATEWAY_URL: 'https://sms.example/send' }, false],
+    [{ DATABASE_URL: 'postgresql://db.example/temvula', SMS_OUTBOX: 'true' }, true],
+    [{ DATABASE_URL: 'postgresql://db.example/temvula', SMS_GATEWAY_URL: 'https://sms.example/send' }, false],
+  ])('keeps SMS in the outbox for %o: %s', (env, outbox) => {
+    expect(loadConfig(env).smsOutbox).toBe(outbox);
   });
 
   it('reads a full set of settings', () => {

@@ -26,7 +26,7 @@ describe('an upgrade', () => {
     await sql`DROP TABLE recovery_pins`.execute(before.db);
     await sql`ALTER TABLE throttle DROP COLUMN pending_prev`.execute(before.db);
     await sql`ALTER TABLE throttle DROP COLUMN pending_epoch`.execute(before.db);
-    await sql`DELETE FROM kysely_migration WHERE name IN ('0005_recovery_pins', '0006_claims_lapse')`.execute(before.db);
+    await sql`DELETE FROM kysely_migration WHERE name IN ('0009_recovery_pins', '0010_claims_lapse')`.execute(before.db);
     const oldWay = await hasher.hash('8315');
     await before.db.updateTable('members').set({ reset_pin_hash: oldWay, reset_expires_at: clock.now() + 20 * MINUTE }).where('memberno', '=', ALICE.memberno).execute();
     await before.close();

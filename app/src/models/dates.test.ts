@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { format } from 'date-fns';
-import { fileTimestamp, formatDate, formatDateTime, formatMonthYear, formatTime } from './dates';
+import { fileTimestamp, formatDate, formatDateTime, formatLongDate, formatMonthYear, formatTime } from './dates';
 
 // date-fns, kept for the tests only, is the reference the hand-written patterns must match.
 const reference: [string, (d: Date) => string, string][] = [
   ['formatDate', formatDate, 'dd MMM uuuu'],
   ['formatMonthYear', formatMonthYear, 'MMMM uuuu'],
+  ['formatLongDate', formatLongDate, 'd MMMM uuuu'],
   ['formatTime', formatTime, 'HH:mm'],
 ];
 
@@ -37,6 +38,7 @@ describe('dates', () => {
   it.each([undefined, null, new Date(NaN)])('writes an absent or invalid date (%s) as a dash', (date) => {
     expect(formatDate(date)).toBe('—');
     expect(formatMonthYear(date)).toBe('—');
+    expect(formatLongDate(date)).toBe('—');
   });
 
   it('matches date-fns for any moment from year -300 to 12000', () => {

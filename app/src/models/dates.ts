@@ -1,7 +1,7 @@
 // Every date and time the app shows, prints or puts in a file name. Dates are the local
 // calendar fields of the Date (the records keep a zoned date-time by its UTC fields, so
 // it shows the same day on every phone); month names are English whatever the locale.
-// Written out by hand rather than through a date library: these five fixed patterns are all
+// Written out by hand rather than through a date library: these six fixed patterns are all
 // the app needs, and start-up then carries no formatting engine.
 import { ABSENT } from './money';
 
@@ -42,6 +42,11 @@ export function formatTime(date: Date): string {
 /** "yyyyMMdd_HHmm", the moment as it goes into a file name. */
 export function fileTimestamp(date: Date): string {
   return `${year(date)}${two(date.getMonth() + 1)}${day(date)}_${two(date.getHours())}${two(date.getMinutes())}`;
+}
+
+/** "d MMMM yyyy" ("12 March 2026"), the date as a sentence says it; "—" for an absent or invalid date. */
+export function formatLongDate(date?: Date | null): string {
+  return valid(date) ? `${date.getDate()} ${MONTHS[date.getMonth()]} ${year(date)}` : ABSENT;
 }
 
 /** "MMMM yyyy" ("February 2019"), or "—" for an absent or invalid date. */

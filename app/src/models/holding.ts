@@ -17,17 +17,25 @@ export class Holding {
   readonly interest?: number;
   /** As the server words it; never read as a date. */
   readonly maturity?: string;
+  // The server's key: not among the figures a holding shows, so kept out of its own fields.
+  readonly #id: number;
 
-  private constructor(fields: HoldingFields) {
+  private constructor(fields: HoldingFields, id: number) {
     this.product = fields.product;
     Object.assign(this, fields);
+    this.#id = id;
     Object.freeze(this);
+  }
+
+  /** The server's id of the holding, the key of its activity. */
+  get id(): number {
+    return this.#id;
   }
 
   /** Throws when the object is malformed; no partial holding is ever made. */
   static fromJson(json: unknown): Holding {
     const o = requireObject(RECORD, json);
-    requireInteger(RECORD, o, 'id');
+    const id = requireInteger(RECORD, o, 'id');
     return new Holding({
       account: readText(RECORD, o, 'account'),
       product: requireText(RECORD, o, 'holdings'),
@@ -39,7 +47,7 @@ export class Holding {
       monthToDate: readNumber(RECORD, o, 'month_to_date'),
       interest: readNumber(RECORD, o, 'interest'),
       maturity: readText(RECORD, o, 'maturity'),
-    });
+    }, id);
   }
 
   /** Open while no resignation date is known (an empty or unreadable one counts as none). */
@@ -56,4 +64,4 @@ export class Holding {
   }
 }
 
-type HoldingFields = Omit<{ -readonly [K in keyof Holding]: Holding[K] }, 'isActive'>;
+type HoldingFields = Omit<{ -readonly [K in keyof Holding]: Holding[K] }, 'isActive' | 'id'>;

@@ -22,19 +22,34 @@ export class Loan {
   readonly periodsLeft?: number;
   readonly requestedFor?: string;
   readonly refinanceBalance?: number;
+  // The server's keys: not among the figures a loan shows, so kept out of its own fields.
+  readonly #id: number;
+  readonly #formNumber: string | undefined;
 
-  private constructor(fields: LoanFields) {
+  private constructor(fields: LoanFields, id: number, formNumber: string | undefined) {
     Object.assign(this, fields);
+    this.#id = id;
+    this.#formNumber = formNumber;
     Object.freeze(this);
+  }
+
+  /** The server's id of the loan, the key of its activity. */
+  get id(): number {
+    return this.#id;
+  }
+
+  /** The loan's form number, when the server sent one. */
+  get formNumber(): string | undefined {
+    return this.#formNumber;
   }
 
   /** Throws when the object is malformed; no partial loan is ever made. */
   static fromJson(json: unknown): Loan {
     const o = requireObject(RECORD, json);
+    const id = requireInteger(RECORD, o, 'id');
+    const formNumber = readText(RECORD, o, 'formno');
     // Checked but not kept.
-    requireInteger(RECORD, o, 'id');
     readText(RECORD, o, 'typecode');
-    readText(RECORD, o, 'formno');
     readText(RECORD, o, 'reqcode');
     readDate(RECORD, o, 'refindate');
     return new Loan({
@@ -53,7 +68,7 @@ export class Loan {
       periodsLeft: readInteger(RECORD, o, 'periodsl'),
       requestedFor: readText(RECORD, o, 'reqfor'),
       refinanceBalance: readNumber(RECORD, o, 'refinbal'),
-    });
+    }, id, formNumber);
   }
 
   /** Share of the principal repaid, 0..1; a loan without a positive amount counts as repaid. */
@@ -93,4 +108,4 @@ export class Loan {
   }
 }
 
-type LoanFields = Omit<{ -readonly [K in keyof Loan]: Loan[K] }, 'repaidFraction' | 'repaidPercent' | 'isActive'>;
+type LoanFields = Omit<{ -readonly [K in keyof Loan]: Loan[K] }, 'repaidFraction' | 'repaidPercent' | 'isActive' | 'id' | 'formNumber'>;

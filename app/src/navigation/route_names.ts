@@ -11,4 +11,6 @@ export type RouteName =
   | 'holdings'
   | 'loans'
   | 'profile'
-  | 'calculator';
+  | 'calculator'
+  /** The activity of the account AppState's `activity` holds open. */
+  | 'activity';

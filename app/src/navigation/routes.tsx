@@ -28,4 +28,5 @@ export const routes = {
   loans: { load: chunk(() => import('../screens/loans_screen').then((m) => m.LoansScreen)) },
   profile: { load: chunk(() => import('../screens/profile_screen').then((m) => m.ProfileScreen)) },
   calculator: { load: chunk(() => import('../screens/loan_calculator_screen').then((m) => m.LoanCalculatorScreen)) },
+  activity: { load: chunk(() => import('../screens/account_activity_screen').then((m) => m.AccountActivityScreen)) },
 } satisfies Record<RouteName, RouteDef>;

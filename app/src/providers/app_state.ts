@@ -4,6 +4,7 @@ import { isJsonObject } from '../models/json_fields';
 import type { Loan } from '../models/loan';
 import type { KeyValueStore } from '../platform/key_value_store';
 import type { ApiResult, HoldingsResult, LoansResult } from '../services/api_service';
+import { AccountActivity, type ActivityApi } from './account_activity';
 
 /** The sign-in answer's "member" object, kept whole with every key the server sent. */
 export type MemberRecord = Record<string, unknown>;
@@ -14,6 +15,8 @@ export interface PortfolioApi {
   getHoldings(token: string): Promise<HoldingsResult>;
   /** Ends the session on the server; a stand-in without it signs out on the phone only. */
   logout?(token: string): Promise<unknown>;
+  /** An account's activity, a page at a time; a stand-in without it has none to give. */
+  fetchTransactions?: ActivityApi['fetchTransactions'];
 }
 
 /**
@@ -263,12 +266,19 @@ export class AppState {
   private storeQueue: Promise<unknown> = Promise.resolve();
   // One slot per list; `snapshot` copies them, the rest of the state is plain fields.
   private readonly lists = { loans: new ListSlot(LOANS), holdings: new ListSlot(HOLDINGS) };
+  /** The account the member opened and its entries; observed on its own (see account_activity). */
+  readonly activity: AccountActivity;
 
   constructor(deps: AppStateDeps) {
     this.api = deps.api;
     this.secureStore = deps.secureStore;
     this.preferences = deps.preferences;
     this.statementFiles = deps.statementFiles;
+    this.activity = new AccountActivity(this.api, {
+      token: () => this.token,
+      generation: () => this.session,
+      expire: (message) => this.expireSession(message),
+    });
   }
 
   /** Adds a listener; gives back its removal. */
@@ -357,6 +367,7 @@ export class AppState {
   private clearLists(): void {
     this.lists.loans.clear();
     this.lists.holdings.clear();
+    this.activity.clear();
   }
 
   private async endSession(notice: string | null): Promise<void> {
@@ -434,7 +445,7 @@ export class AppState {
    */
   snapshot(): AppState {
     const lists = { loans: this.lists.loans.copy(), holdings: this.lists.holdings.copy() };
-    return Object.assign(Object.create(AppState.prototype) as AppState, this, { lists });
+    return Object.assign(Object.create(AppState.prototype) as AppState, this, { lists, activity: this.activity.copy() });
   }
 
   toggleBalanceVisibility(): void {

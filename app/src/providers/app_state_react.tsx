@@ -3,6 +3,7 @@ import { preferences } from '../platform/preferences';
 import { secureStore } from '../platform/secure_store';
 import { ApiService } from '../services/api_service';
 import { AppState, type StatementFiles } from './app_state';
+import type { ActivityState } from './account_activity';
 
 const AppStateContext = createContext<AppState | null>(null);
 
@@ -43,4 +44,11 @@ export function useAppState(): AppState {
   const state = useAppStateReader();
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   return useContext(OutgoingStateContext) ?? state;
+}
+
+/** The opened account's activity; the caller re-renders when it changes (not on every AppState change). */
+export function useAccountActivity(): ActivityState {
+  const reader = useAppStateReader();
+  const activity = (useContext(OutgoingStateContext) ?? reader).activity;
+  return useSyncExternalStore(activity.subscribe, () => activity.state, () => activity.state);
 }

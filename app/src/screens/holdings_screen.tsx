@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useCallback } from 'react';
 import walletIcon from '@material-symbols/svg-400/outlined/account_balance_wallet.svg?raw';
 import walletFilledIcon from '@material-symbols/svg-400/outlined/account_balance_wallet-fill.svg?raw';
 import trendIcon from '@material-symbols/svg-400/outlined/trending_up.svg?raw';
@@ -9,16 +9,27 @@ import components from '../theme/components.module.css';
 import { Holding } from '../models/holding';
 import type { AppState } from '../providers/app_state';
 import { useAppState } from '../providers/app_state_react';
+import { useNavigator } from '../navigation/navigator';
+import { CardOpenButton, cardOpenHost } from '../widgets/card_open';
 import { ListTab, ListTabBanner } from '../widgets/list_tab';
 import { useListTabLoads } from './list_tab/use_list_tab_loads';
 import { FIT_SCOPE, FitText } from '../widgets/fit_text';
 import { cardEntry } from '../widgets/card_entry';
+import listCard from '../widgets/list_card.module.css';
 import styles from './holdings_screen.module.css';
 
 export function HoldingsScreen() {
   const app = useAppState();
   const { refresh, retry } = useListTabLoads('holdings');
   const holdings = app.holdings;
+  const navigator = useNavigator();
+  const open = useCallback(
+    (holding: Holding) => {
+      void app.activity.open({ kind: 'holding', id: holding.id, name: holding.product, number: holding.account ?? null, balance: holding.balance });
+      navigator.push('activity');
+    },
+    [app, navigator],
+  );
   return (
     <ListTab
       title="My Holdings"
@@ -29,7 +40,7 @@ export function HoldingsScreen() {
       error={app.holdingsError}
       banner={<SummaryBanner app={app} />}
       estimateCardSize={400}
-      renderCard={(i, firstShow, delay) => <HoldingCard delay={delay} holding={holdings[i]} index={i} animate={firstShow} />}
+      renderCard={(i, firstShow, delay) => <HoldingCard delay={delay} holding={holdings[i]} index={i} animate={firstShow} onOpen={open} />}
       renderError={(message, onRetry) => <ErrorView message={message} onRetry={onRetry} />}
       empty={<EmptyView />}
       onRefresh={refresh}
@@ -56,37 +67,45 @@ function SummaryBanner({ app }: { app: AppState }) {
 }
 
 // Memoised: the list rebuilds its slots as it scrolls; a card already built stays as it is.
-const HoldingCard = memo(function HoldingCard({ holding, index, animate, delay }: { holding: Holding; index: number; animate: boolean; delay: number }) {
+interface HoldingCardProps {
+  holding: Holding;
+  index: number;
+  animate: boolean;
+  delay: number;
+  onOpen: (holding: Holding) => void;
+}
+
+const HoldingCard = memo(function HoldingCard({ holding, index, animate, delay, onOpen }: HoldingCardProps) {
   const active = holding.isActive;
   const titleId = `holding-card-${index}-title`;
   const fmt = Holding.formatAmount;
   const date = Holding.formatDate;
   const hasMaturity = holding.maturity !== undefined && holding.maturity !== '';
   const hasJoined = holding.dateJoined !== undefined;
-  const entry = cardEntry(styles.card, animate, delay, 'easeOutCubic');
+  const entry = cardEntry(`${listCard.card} ${styles.card} ${cardOpenHost}`, animate, delay, 'easeOutCubic');
   return (
-    <div className={styles.cardSlot}>
+    <div className={listCard.slot}>
       <article className={entry.className} style={entry.style} {...FIT_SCOPE} aria-labelledby={titleId} data-status={active ? 'active' : 'resigned'}>
-        <div className={styles.cardHead} data-active={active}>
-          <div className={styles.tile} data-active={active}>
+        <div className={listCard.head} data-active={active}>
+          <div className={listCard.tile} data-active={active}>
             <Icon svg={walletFilledIcon} size={22} color="var(--white)" />
           </div>
-          <div className={styles.headText}>
-            <h2 id={titleId} className={styles.cardTitle}>
+          <div className={listCard.headText}>
+            <h2 id={titleId} className={listCard.title}>
               {holding.product}
             </h2>
-            {holding.account !== undefined && <p className={styles.cardSub}>Account: {holding.account}</p>}
+            {holding.account !== undefined && <p className={listCard.sub}>Account: {holding.account}</p>}
           </div>
-          <span className={styles.chip} data-active={active}>
+          <span className={listCard.chip} data-active={active}>
             {active ? 'Active' : 'Resigned'}
           </span>
         </div>
-        <div className={styles.figures}>
-          <dl className={styles.rows}>
+        <div className={listCard.figures}>
+          <dl className={listCard.rows}>
             <FinRow label="Balance" value={fmt(holding.balance)} highlight />
           </dl>
-          <hr className={styles.divider} />
-          <dl className={styles.rows}>
+          <hr className={listCard.divider} />
+          <dl className={listCard.rows}>
             <FinRow label="Month to Date" value={fmt(holding.monthToDate)} />
             <FinRow label="Year to Date" value={fmt(holding.yearToDate)} />
             <FinRow label="Start of Year" value={fmt(holding.startOfYear)} />
@@ -94,22 +113,23 @@ const HoldingCard = memo(function HoldingCard({ holding, index, animate, delay }
           </dl>
           {hasMaturity && (
             <>
-              <hr className={styles.divider} />
-              <dl className={styles.rows}>
+              <hr className={listCard.divider} />
+              <dl className={listCard.rows}>
                 <FinRow label="Maturity" value={holding.maturity ?? ''} />
               </dl>
             </>
           )}
           {hasJoined && (
             <>
-              <hr className={styles.divider} />
-              <dl className={styles.rows}>
+              <hr className={listCard.divider} />
+              <dl className={listCard.rows}>
                 <FinRow label="Date Joined" value={date(holding.dateJoined)} />
                 {holding.dateResigned !== undefined && <FinRow label="Date Resigned" value={date(holding.dateResigned)} />}
               </dl>
             </>
           )}
         </div>
+        <CardOpenButton label={`${holding.product}: account activity`} onOpen={() => onOpen(holding)} />
       </article>
     </div>
   );
@@ -117,9 +137,9 @@ const HoldingCard = memo(function HoldingCard({ holding, index, animate, delay }
 
 function FinRow({ label, value, highlight = false }: { label: string; value: string; highlight?: boolean }) {
   return (
-    <div className={styles.row}>
-      <dt className={styles.rowLabel}>{label}</dt>
-      <dd className={styles.rowValue} data-highlight={highlight}>
+    <div className={listCard.row}>
+      <dt className={listCard.label}>{label}</dt>
+      <dd className={listCard.value} data-highlight={highlight}>
         <FitText>{value}</FitText>
       </dd>
     </div>

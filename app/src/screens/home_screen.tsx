@@ -14,8 +14,8 @@ import styles from './home_screen.module.css';
 // Home screen: five tabs in a paged view that only the bottom bar (and the
 // dashboard's shortcuts) can move.
 
-/** Routes home shows later: its other tabs and the calculator the dashboard opens. */
-const LATER_ROUTES = ['statement', 'holdings', 'loans', 'profile', 'calculator'] as const;
+/** Routes home shows later: its other tabs, the calculator the dashboard opens and the activity the list cards open. */
+const LATER_ROUTES = ['statement', 'holdings', 'loans', 'profile', 'calculator', 'activity'] as const;
 
 export function HomeScreen() {
   const [selected, setSelected] = useState(0);

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { LoansScreen } from './loans_screen';
 import { passFirstFrame, renderWith, rowOrder, rowValue, scriptedApi, signedInState, type ScriptedApi } from './member_views.test_support';
 import type { AppState } from '../providers/app_state';
@@ -312,6 +312,22 @@ describe('LoansScreen lazy list and entry animations', () => {
 });
 
 describe('LoanCard entry timing', () => {
+  // The stagger is for the cards of the list's first display: those built within 500 ms of
+  // its first card, on the page's clock. That clock stands still here, so however slowly a
+  // busy machine builds them, every card near the view belongs to the first display; and no
+  // idle period comes, so no card is built ahead of the view (it would enter undelayed).
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    vi.stubGlobal('requestIdleCallback', () => 0);
+    vi.stubGlobal('cancelIdleCallback', () => undefined);
+  });
+  afterEach(() => {
+    // The list goes first: taking it down cancels its idle period through the stand-in.
+    cleanup();
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
   // The browser runs the entry (350 ms, see the browser tests); the list sets when it starts.
   it('the card at position i starts its entry i × 80 ms after the first', async () => {
     await showLoans(Array.from({ length: 8 }, (_, i) => loanJson({ loantype: `L${i}`, balance: 5 })));

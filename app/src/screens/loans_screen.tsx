@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useCallback } from 'react';
 import bankIcon from '@material-symbols/svg-400/outlined/account_balance.svg?raw';
 import bankFilledIcon from '@material-symbols/svg-400/outlined/account_balance-fill.svg?raw';
 import calendarIcon from '@material-symbols/svg-400/outlined/calendar_month.svg?raw';
@@ -8,10 +8,13 @@ import { Icon } from '../theme/icon';
 import { Loan } from '../models/loan';
 import type { AppState } from '../providers/app_state';
 import { useAppState } from '../providers/app_state_react';
+import { useNavigator } from '../navigation/navigator';
+import { CardOpenButton, cardOpenHost } from '../widgets/card_open';
 import { ListTab, ListTabBanner } from '../widgets/list_tab';
 import { useListTabLoads } from './list_tab/use_list_tab_loads';
 import { FIT_SCOPE, FitText } from '../widgets/fit_text';
 import { cardEntry } from '../widgets/card_entry';
+import listCard from '../widgets/list_card.module.css';
 import styles from './loans_screen.module.css';
 
 /** The Term row's text, or null when the row is not shown. */
@@ -27,6 +30,14 @@ export function LoansScreen() {
   const app = useAppState();
   const { refresh, retry } = useListTabLoads('loans');
   const loans = app.loans;
+  const navigator = useNavigator();
+  const open = useCallback(
+    (loan: Loan) => {
+      void app.activity.open({ kind: 'loan', id: loan.id, name: loan.loanType ?? 'Loan', number: loan.formNumber ?? null, balance: loan.balance });
+      navigator.push('activity');
+    },
+    [app, navigator],
+  );
   return (
     <ListTab
       title="My Loans"
@@ -37,7 +48,7 @@ export function LoansScreen() {
       error={app.loansError}
       banner={<SummaryBanner app={app} />}
       estimateCardSize={430}
-      renderCard={(i, firstShow, delay) => <LoanCard delay={delay} loan={loans[i]} index={i} animate={firstShow} />}
+      renderCard={(i, firstShow, delay) => <LoanCard delay={delay} loan={loans[i]} index={i} animate={firstShow} onOpen={open} />}
       renderError={(message, onRetry) => <ErrorView message={message} onRetry={onRetry} />}
       empty={<EmptyView />}
       onRefresh={refresh}
@@ -63,7 +74,15 @@ function SummaryBanner({ app }: { app: AppState }) {
 }
 
 // Memoised: the list rebuilds its slots as it scrolls; a card already built stays as it is.
-const LoanCard = memo(function LoanCard({ loan, index, animate, delay }: { loan: Loan; index: number; animate: boolean; delay: number }) {
+interface LoanCardProps {
+  loan: Loan;
+  index: number;
+  animate: boolean;
+  delay: number;
+  onOpen: (loan: Loan) => void;
+}
+
+const LoanCard = memo(function LoanCard({ loan, index, animate, delay, onOpen }: LoanCardProps) {
   const active = loan.isActive;
   const title = loan.loanType ?? 'Loan';
   const titleId = `loan-card-${index}-title`;
@@ -72,21 +91,21 @@ const LoanCard = memo(function LoanCard({ loan, index, animate, delay }: { loan:
   const term = termText(loan.periodsLeft, loan.periodsTotal);
   const percent = `${loan.repaidPercent}%`;
   const fraction = Math.min(1, Math.max(0, loan.repaidFraction));
-  const entry = cardEntry(styles.card, animate, delay);
+  const entry = cardEntry(`${listCard.card} ${styles.card} ${cardOpenHost}`, animate, delay);
   return (
-    <div className={styles.cardSlot}>
+    <div className={listCard.slot}>
       <article className={entry.className} style={entry.style} {...FIT_SCOPE} aria-labelledby={titleId} data-status={active ? 'active' : 'settled'}>
-        <div className={styles.cardHead} data-active={active}>
-          <div className={styles.tile} data-active={active}>
+        <div className={listCard.head} data-active={active}>
+          <div className={listCard.tile} data-active={active}>
             <Icon svg={bankFilledIcon} size={22} color="var(--white)" />
           </div>
-          <div className={styles.headText}>
-            <h2 id={titleId} className={styles.cardTitle}>
+          <div className={listCard.headText}>
+            <h2 id={titleId} className={listCard.title}>
               {title}
             </h2>
-            {loan.requestedFor !== undefined && <p className={styles.cardSub}>{loan.requestedFor}</p>}
+            {loan.requestedFor !== undefined && <p className={listCard.sub}>{loan.requestedFor}</p>}
           </div>
-          <span className={styles.chip} data-active={active}>
+          <span className={listCard.chip} data-active={active}>
             {active ? 'Active' : 'Settled'}
           </span>
         </div>
@@ -109,8 +128,8 @@ const LoanCard = memo(function LoanCard({ loan, index, animate, delay }: { loan:
             </div>
           </div>
         )}
-        <div className={styles.figures}>
-          <dl className={styles.rows}>
+        <div className={listCard.figures}>
+          <dl className={listCard.rows}>
             <FinancialRow label="Loan Amount" value={fmt(loan.amount)} />
             <FinancialRow label="Outstanding Balance" value={fmt(loan.balance)} highlight={active} />
             <FinancialRow label="Monthly Installment" value={fmt(loan.installment)} />
@@ -118,8 +137,8 @@ const LoanCard = memo(function LoanCard({ loan, index, animate, delay }: { loan:
             {positive(loan.interestBalance) && <FinancialRow label="Interest Balance" value={fmt(loan.interestBalance)} />}
             {positive(loan.penalty) && <FinancialRow label="Penalty" value={fmt(loan.penalty)} color="coral" />}
           </dl>
-          <hr className={styles.divider} />
-          <dl className={styles.rows}>
+          <hr className={listCard.divider} />
+          <dl className={listCard.rows}>
             <FinancialRow label="Loan Date" value={date(loan.loanDate)} />
             <FinancialRow label="First Due" value={date(loan.firstDue)} />
             {loan.lastPaymentDate !== undefined && (
@@ -129,6 +148,7 @@ const LoanCard = memo(function LoanCard({ loan, index, animate, delay }: { loan:
             {positive(loan.refinanceBalance) && <FinancialRow label="Refinance Balance" value={fmt(loan.refinanceBalance)} />}
           </dl>
         </div>
+        <CardOpenButton label={`${title}: account activity`} onOpen={() => onOpen(loan)} />
       </article>
     </div>
   );
@@ -144,9 +164,9 @@ interface FinancialRowProps {
 
 function FinancialRow({ label, value, highlight = false, color }: FinancialRowProps) {
   return (
-    <div className={styles.row}>
-      <dt className={styles.rowLabel}>{label}</dt>
-      <dd className={styles.rowValue} data-highlight={highlight} data-color={color}>
+    <div className={listCard.row}>
+      <dt className={listCard.label}>{label}</dt>
+      <dd className={listCard.value} data-highlight={highlight} data-color={color}>
         <FitText>{value}</FitText>
       </dd>
     </div>

@@ -1,11 +1,11 @@
 import { useEffect } from 'react';
 import fingerprintIcon from '@material-symbols/svg-400/outlined/fingerprint.svg?raw';
 import errorIcon from '@material-symbols/svg-400/outlined/error.svg?raw';
-import logoUrl from '../../assets/logo.png';
 import { useSession } from '../navigation/session';
 import { useAppLock } from '../providers/app_lock_react';
 import { Icon } from '../theme/icon';
 import components from '../theme/components.module.css';
+import { BrandBackdrop } from '../widgets/brand_backdrop';
 import styles from './lock_screen.module.css';
 
 /**
@@ -25,51 +25,36 @@ export function LockScreen() {
   if (!lock) return null;
   const greeting = lock.firstName ? `Welcome back, ${lock.firstName}` : 'Welcome back';
   return (
-    <div className={styles.screen}>
-      <div className={styles.circles} aria-hidden="true">
-        <span className={styles.circleWhite} />
-        <span className={styles.circleGold} />
+    <BrandBackdrop label="Temvula SACCO is locked">
+      <div className={styles.card}>
+        <div className={styles.badge} aria-hidden="true">
+          <Icon svg={fingerprintIcon} size={30} color="var(--navy)" />
+        </div>
+        <h1 className={styles.welcome}>{greeting}</h1>
+        <p className={styles.subtitle}>
+          {lock.pinOnly ? 'Too many attempts. Sign in with your PIN.' : 'Unlock to see your accounts.'}
+        </p>
+        {lock.failures > 0 && !lock.pinOnly && (
+          <div className={`${components.errorBox} ${styles.message}`} role="alert">
+            <Icon svg={errorIcon} size={18} color="var(--coral)" />
+            <span>Not unlocked. Try again.</span>
+          </div>
+        )}
+        {!lock.pinOnly && (
+          <button
+            type="button"
+            className={`${components.filledButton} ${styles.unlock}`}
+            disabled={lock.prompting}
+            onClick={() => void lock.unlock()}
+          >
+            Unlock
+          </button>
+        )}
+        <button type="button" className={styles.usePin} onClick={() => session.usePinInstead()}>
+          Use PIN instead
+        </button>
       </div>
-      <main className={styles.layout} aria-label="Temvula SACCO is locked">
-        <div className={styles.brand}>
-          <div className={styles.logo}>
-            <img src={logoUrl} alt="" width={110} height={110} />
-          </div>
-          <p className={styles.brandName}>Temvula SACCO</p>
-          <p className={styles.brandTagline}>SAVINGS &amp; CREDIT CO-OPERATIVE</p>
-        </div>
-        <div className={styles.column}>
-          <div className={styles.card}>
-            <div className={styles.badge} aria-hidden="true">
-              <Icon svg={fingerprintIcon} size={30} color="var(--navy)" />
-            </div>
-            <h1 className={styles.welcome}>{greeting}</h1>
-            <p className={styles.subtitle}>
-              {lock.pinOnly ? 'Too many attempts. Sign in with your PIN.' : 'Unlock to see your accounts.'}
-            </p>
-            {lock.failures > 0 && !lock.pinOnly && (
-              <div className={`${components.errorBox} ${styles.message}`} role="alert">
-                <Icon svg={errorIcon} size={18} color="var(--coral)" />
-                <span>Not unlocked. Try again.</span>
-              </div>
-            )}
-            {!lock.pinOnly && (
-              <button
-                type="button"
-                className={`${components.filledButton} ${styles.unlock}`}
-                disabled={lock.prompting}
-                onClick={() => void lock.unlock()}
-              >
-                Unlock
-              </button>
-            )}
-            <button type="button" className={styles.usePin} onClick={() => session.usePinInstead()}>
-              Use PIN instead
-            </button>
-          </div>
-          <div className={styles.spacer} />
-        </div>
-      </main>
-    </div>
+      <div className={styles.spacer} />
+    </BrandBackdrop>
   );
 }

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Icon } from '../theme/icon';
 import { elasticIn } from '../theme/curves';
-import { prefersReducedMotion } from '../theme/motion';
+import { tween } from '../theme/motion';
 import { haptics } from '../platform/haptics';
 import { useNavigator } from '../navigation/navigator';
 import { useIsTopRoute } from '../navigation/back_handlers';
@@ -10,8 +10,8 @@ import { useStatusBarIcons } from '../navigation/status_bar';
 import { useAppStateReader } from '../providers/app_state_react';
 import { useAppLockReader } from '../providers/app_lock_react';
 import { ApiService } from '../services/api_service';
-import logoUrl from '../../assets/logo.png';
 import { PIN_LENGTH, PinDots, PinKeypad, usePinKeyboard } from '../widgets/pin_pad';
+import { BrandBackdrop } from '../widgets/brand_backdrop';
 import components from '../theme/components.module.css';
 import styles from './login_screen.module.css';
 
@@ -52,7 +52,7 @@ export function LoginScreen() {
   const pinRef = useRef('');
   const loadingRef = useRef(false);
   const cardRef = useRef<HTMLDivElement | null>(null);
-  const shakeFrame = useRef(0);
+  const cancelShake = useRef<(() => void) | null>(null);
 
   const setPin = useCallback((value: string) => {
     pinRef.current = value;
@@ -64,26 +64,22 @@ export function LoginScreen() {
   }, []);
 
   const shake = useCallback(() => {
-    cancelAnimationFrame(shakeFrame.current);
-    if (prefersReducedMotion()) return;
-    let start: number | null = null;
-    const step = (now: number) => {
-      const card = cardRef.current;
-      if (!card) return;
-      if (start === null) start = now;
-      const t = Math.min(1, (now - start) / SHAKE_MS);
-      if (t >= 1) {
-        // The curve ends at 1, which would leave the card 8 to the right: put it back.
-        card.style.transform = '';
-        return;
-      }
-      card.style.transform = `translateX(${shakeOffset(elasticIn(t))}px)`;
-      shakeFrame.current = requestAnimationFrame(step);
+    cancelShake.current?.();
+    const place = (transform: string) => {
+      if (cardRef.current) cardRef.current.style.transform = transform;
     };
-    shakeFrame.current = requestAnimationFrame(step);
+    cancelShake.current = tween(
+      SHAKE_MS,
+      elasticIn,
+      (v) => place(`translateX(${shakeOffset(v)}px)`),
+      // The curve ends at 1, which would leave the card 8 to the right: put it back, in the
+      // same frame, so it is never drawn there. Under reduced motion the tween gives only its
+      // end, at once: the card stays where it is.
+      () => place(''),
+    );
   }, []);
 
-  useEffect(() => () => cancelAnimationFrame(shakeFrame.current), []);
+  useEffect(() => () => cancelShake.current?.(), []);
 
   const handleLogin = useCallback(async () => {
     const phoneText = phoneRef.current.trim();
@@ -159,76 +155,53 @@ export function LoginScreen() {
   };
 
   return (
-    <div className={styles.screen}>
-      <div className={styles.circles} aria-hidden="true">
-        <span className={styles.circleWhite} />
-        <span className={styles.circleGold} />
-      </div>
-      <main className={styles.layout}>
-        <Brand />
-        <div className={styles.column}>
-          <div ref={cardRef} className={styles.card}>
-            <h1 className={styles.welcome}>Welcome back</h1>
-            <p className={styles.subtitle}>Enter your phone number and PIN</p>
-            <label className={`${components.iconField} ${styles.phoneField}`} data-focused={phoneFocused}>
-              <Icon svg={callIcon} size={20} color="var(--navy)" />
-              <input
-                className={components.iconFieldInput}
-                type="tel"
-                inputMode="tel"
-                enterKeyHint="done"
-                autoComplete="tel"
-                aria-label="Phone number"
-                placeholder="e.g. 76543210"
-                value={phone}
-                onChange={(e) => onPhoneChange(e.target.value)}
-                onFocus={() => setPhoneFocused(true)}
-                onBlur={() => setPhoneFocused(false)}
-                onKeyDown={(e) => {
-                  // The done key only closes the keyboard; the PIN starts the sign-in.
-                  if (e.key === 'Enter') e.currentTarget.blur();
-                }}
-              />
-            </label>
-            <p className={styles.pinLabel}>PIN</p>
-            <PinDots filled={pin.length} look="signIn" />
-            {error !== null && (
-              <div className={`${components.errorBox} ${styles.errorBox}`} role="alert">
-                <Icon svg={errorIcon} size={18} color="var(--coral)" />
-                <span>{error}</span>
-              </div>
-            )}
-            {loading && (
-              <div className={styles.spinnerRow}>
-                <span className={styles.spinner} role="progressbar" aria-label="Signing in" />
-              </div>
-            )}
-          </div>
-          <PinKeypad
-            look="signIn"
-            className={styles.keypad}
-            onDigit={onKeyTap}
-            onBackspace={onBackspace}
-            sideKey={{ name: 'Forgot PIN?', label: FORGOT_LABEL, onTap: onForgotPin }}
-            busy={loading}
+    <BrandBackdrop tallColumn>
+      <div ref={cardRef} className={styles.card}>
+        <h1 className={styles.welcome}>Welcome back</h1>
+        <p className={styles.subtitle}>Enter your phone number and PIN</p>
+        <label className={`${components.iconField} ${styles.phoneField}`} data-focused={phoneFocused}>
+          <Icon svg={callIcon} size={20} color="var(--navy)" />
+          <input
+            className={components.iconFieldInput}
+            type="tel"
+            inputMode="tel"
+            enterKeyHint="done"
+            autoComplete="tel"
+            aria-label="Phone number"
+            placeholder="e.g. 76543210"
+            value={phone}
+            onChange={(e) => onPhoneChange(e.target.value)}
+            onFocus={() => setPhoneFocused(true)}
+            onBlur={() => setPhoneFocused(false)}
+            onKeyDown={(e) => {
+              // The done key only closes the keyboard; the PIN starts the sign-in.
+              if (e.key === 'Enter') e.currentTarget.blur();
+            }}
           />
-        </div>
-      </main>
-    </div>
-  );
-}
-
-function Brand() {
-  return (
-    <div className={styles.brand}>
-      <div className={styles.logo}>
-        <img src={logoUrl} alt="" width={110} height={110} />
+        </label>
+        <p className={styles.pinLabel}>PIN</p>
+        <PinDots filled={pin.length} look="signIn" />
+        {error !== null && (
+          <div className={`${components.errorBox} ${styles.errorBox}`} role="alert">
+            <Icon svg={errorIcon} size={18} color="var(--coral)" />
+            <span>{error}</span>
+          </div>
+        )}
+        {loading && (
+          <div className={styles.spinnerRow}>
+            <span className={styles.spinner} role="progressbar" aria-label="Signing in" />
+          </div>
+        )}
       </div>
-      <div className={styles.brandText}>
-        <p className={styles.brandName}>Temvula SACCO</p>
-        <p className={styles.brandTagline}>SAVINGS &amp; CREDIT CO-OPERATIVE</p>
-      </div>
-    </div>
+      <PinKeypad
+        look="signIn"
+        className={styles.keypad}
+        onDigit={onKeyTap}
+        onBackspace={onBackspace}
+        sideKey={{ name: 'Forgot PIN?', label: FORGOT_LABEL, onTap: onForgotPin }}
+        busy={loading}
+      />
+    </BrandBackdrop>
   );
 }
 

@@ -7,6 +7,8 @@ import { LazyMotion, domAnimation } from 'motion/react';
 import { AppState } from '../providers/app_state';
 import { AppStateProvider } from '../providers/app_state_react';
 import { readAnswer, type ResultMap } from '../services/api_service';
+import { NavigatorContext } from '../navigation/navigator';
+import { fakeNavigator } from '../navigation/fake_navigator.test_support';
 
 // jsdom lays nothing out, so every box measures 0 and a lazy list would build no card.
 // Give boxes a phone's view height and cards a plausible height instead.
@@ -101,10 +103,13 @@ export async function signedInState(
   return state;
 }
 
+/** A navigator the cards can open the activity with; a test that reads its calls puts its own inside `ui`. */
 export function renderWith(state: AppState, ui: ReactNode) {
   return render(
     <AppStateProvider state={state}>
-      <LazyMotion features={domAnimation}>{ui}</LazyMotion>
+      <NavigatorContext.Provider value={fakeNavigator()}>
+        <LazyMotion features={domAnimation}>{ui}</LazyMotion>
+      </NavigatorContext.Provider>
     </AppStateProvider>,
   );
 }

@@ -16,7 +16,6 @@ import type { ListStatus } from '../providers/app_state';
 import { useAppState } from '../providers/app_state_react';
 import { useAppLock } from '../providers/app_lock_react';
 import type { AppLock } from '../providers/app_lock';
-import { useBackHandler } from '../navigation/back_handlers';
 import { useSession } from '../navigation/session';
 import { ChangePinSheet } from './profile/change_pin_sheet';
 import { FitText } from '../widgets/fit_text';
@@ -62,9 +61,6 @@ export function ProfileScreen() {
     setSheetKey((k) => k + 1);
     setSheetOpen(true);
   }, []);
-
-  // The back button closes an open sheet instead of leaving the tab.
-  useBackHandler(sheetOpen, () => setSheetOpen(false));
 
   const lock = useAppLock();
   useEffect(() => {

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { StatementScreen, STATEMENT_FAILED_MESSAGE, STATEMENT_NOT_READY_MESSAGE } from './statement_screen';
+import { StatementScreen } from './statement_screen';
+import { STATEMENT_FAILED_MESSAGE, STATEMENT_NOT_READY_MESSAGE } from './statement/statement_flow';
 import { memoryStore, renderWith, scriptedApi, signedInState } from './member_views.test_support';
 import { AppState } from '../providers/app_state';
 import { documents } from '../platform/documents';
 import { fileOpener } from '../platform/file_opener';
 import { shareSheet } from '../platform/share';
 import { statementWriter } from '../statement/statement_client';
-import type { StatementData } from '../statement/statement_data';
 
 vi.mock(import('../statement/statement_client'), async (original) => ({
   ...(await original()),
@@ -139,7 +139,8 @@ describe('making a statement', () => {
     expect(makePdf).not.toHaveBeenCalled();
   });
 
-  it('shows 0%, 10% to 80% at 100 ms steps, 100% 150 ms later, then ready once the file is written', async () => {
+  // The flow's timing and the statement it makes are statement/statement_flow.test.ts's.
+  it('draws the flow: 0% in place of the button, each step, 100%, then the ready card once the file is written', async () => {
     const state = await member();
     vi.useFakeTimers({ now: new Date(2025, 2, 14, 9, 7, 30) });
     const write = deferred<string>();
@@ -147,39 +148,20 @@ describe('making a statement', () => {
     renderWith(state, <StatementScreen />);
 
     fireEvent.click(printButton()!);
-    // The statement goes to the worker at the tap, from the state as it stands, dated to the 80% mark.
     expect(makePdf).toHaveBeenCalledTimes(1);
-    const data: StatementData = makePdf.mock.calls[0][0];
-    expect(data.now).toEqual(new Date(2025, 2, 14, 9, 7, 30, 800));
-    expect(data.activeLoans.map((l) => l.loanType)).toEqual(['School Fees', undefined]);
-    expect(data.holdings.map((h) => [h.product, h.active])).toEqual([
-      ['Savings', true],
-      ['Old Deposit', false],
-    ]);
     expect(percentShown()).toBe('0');
     expect(screen.getByText('0%')).toBeInTheDocument();
     expect(printButton()).toBeNull();
-
     for (let step = 1; step <= 8; step++) {
-      await advance(99);
-      expect(percentShown()).toBe(String((step - 1) * 10));
-      await advance(1);
+      await advance(100);
+      expect(percentShown()).toBe(String(step * 10));
       expect(screen.getByText(`${step * 10}%`)).toBeInTheDocument();
     }
-    // Nothing changed by 80%: that statement is the one used.
-    expect(makePdf).toHaveBeenCalledTimes(1);
-
-    await advance(149);
-    expect(percentShown()).toBe('80');
-    await advance(1);
+    await advance(150);
     expect(screen.getByText('100%')).toBeInTheDocument();
 
-    await advance(199);
-    expect(writeFile).not.toHaveBeenCalled();
-    await advance(1);
-    // The file carries the same now as the document.
+    await advance(200);
     expect(writeFile).toHaveBeenCalledWith('Temvula_Statement_20250314_0907.pdf', PDF);
-
     // Still building until the write completes.
     await advance(1000);
     expect(percentShown()).toBe('100');
@@ -187,60 +169,6 @@ describe('making a statement', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.getByRole('heading', { name: 'Statement Ready!' })).toBeInTheDocument();
     expect(screen.getByText('Generated 14 Mar 2025, 09:07')).toBeInTheDocument();
-  });
-
-  it('holds below 100% until a slow worker has the bytes, then 100%, then saves 200 ms later', async () => {
-    const state = await member();
-    vi.useFakeTimers();
-    const pdf = deferred<Uint8Array>();
-    makePdf.mockReturnValue(pdf.promise);
-    renderWith(state, <StatementScreen />);
-
-    fireEvent.click(printButton()!);
-    await advance(5000);
-    expect(percentShown()).toBe('80');
-    expect(writeFile).not.toHaveBeenCalled();
-    await act(async () => pdf.resolve(PDF));
-    expect(screen.getByText('100%')).toBeInTheDocument();
-    await advance(199);
-    expect(writeFile).not.toHaveBeenCalled();
-    await advance(1);
-    expect(writeFile).toHaveBeenCalledTimes(1);
-    expect(screen.getByRole('heading', { name: 'Statement Ready!' })).toBeInTheDocument();
-  });
-
-  it.each([
-    ['a list changes', new Date(2025, 2, 14, 9, 7, 0), 0, true, '20250314_0907'],
-    // Timers running late (a busy phone) put 80% in the next minute than foreseen at the tap.
-    ['the minute turns', new Date(2025, 2, 14, 9, 7, 59, 0), 1500, false, '20250314_0908'],
-  ])('makes the statement again at 80%% when %s in between, and saves that one', async (_, start, lateMs, reload, stamp) => {
-    const api = scriptedApi();
-    const state = await signedInState(api, { loans: LOANS, holdings: HOLDINGS });
-    vi.useFakeTimers({ now: start });
-    const early = new Uint8Array([1]);
-    makePdf.mockResolvedValueOnce(early).mockResolvedValueOnce(PDF);
-    renderWith(state, <StatementScreen />);
-
-    fireEvent.click(printButton()!);
-    await advance(300);
-    vi.setSystemTime(start.getTime() + 300 + lateMs);
-    if (reload) {
-      let load: Promise<void> = Promise.resolve();
-      act(() => {
-        load = state.fetchLoans();
-      });
-      await api.answer('loans', { success: true, loans: [{ id: 9, loantype: 'Car', balance: 250 }] });
-      await act(() => load);
-    }
-    await advance(500);
-    expect(makePdf).toHaveBeenCalledTimes(2);
-    const again: StatementData = makePdf.mock.calls[1][0];
-    expect(again.now).toEqual(new Date(start.getTime() + 800 + lateMs));
-    expect(again.activeLoans.map((l) => l.loanType)).toEqual(reload ? ['Car'] : ['School Fees', undefined]);
-
-    await advance(1000);
-    expect(writeFile).toHaveBeenCalledTimes(1);
-    expect(writeFile).toHaveBeenCalledWith(`Temvula_Statement_${stamp}.pdf`, PDF);
   });
 
   it('still writes the file when the member leaves the tab half-way; the tab comes back idle', async () => {
@@ -261,21 +189,6 @@ describe('making a statement', () => {
     renderWith(state, <StatementScreen />);
     expect(printButton()).toBeInTheDocument();
     expect(screen.queryByText('Statement Ready!')).toBeNull();
-  });
-
-  it('writes no file when the member signs out while the statement is being made', async () => {
-    const state = await member();
-    vi.useFakeTimers();
-    const view = renderWith(state, <StatementScreen />);
-
-    fireEvent.click(printButton()!);
-    await advance(850);
-    expect(makePdf).toHaveBeenCalledTimes(1);
-    view.unmount();
-    await act(async () => state.logout());
-    await advance(2000);
-
-    expect(writeFile).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -328,6 +241,22 @@ describe('the ready card', () => {
     expect(share).toHaveBeenCalledWith(path, 'Temvula_Statement_20250601_0800.pdf', 'Temvula SACCO Statement');
     expect(screen.getByRole('heading', { name: 'Statement Ready!' })).toBeInTheDocument();
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('"Generated" gives the moment the statement was made, however much later the card is drawn again', async () => {
+    const state = await member();
+    // Made at 08:00:59.8 (the 80% mark), written after the minute has turned.
+    vi.useFakeTimers({ now: new Date(2025, 5, 1, 8, 0, 59) });
+    renderWith(state, <StatementScreen />);
+    fireEvent.click(printButton()!);
+    await advance(1200);
+    expect(writeFile).toHaveBeenCalledWith('Temvula_Statement_20250601_0800.pdf', PDF);
+    expect(screen.getByText('Generated 01 Jun 2025, 08:00')).toBeInTheDocument();
+
+    // Three minutes on, a balance toggle elsewhere draws the card again.
+    vi.setSystemTime(new Date(2025, 5, 1, 8, 4, 0));
+    act(() => state.toggleBalanceVisibility());
+    expect(screen.getByText('Generated 01 Jun 2025, 08:00')).toBeInTheDocument();
   });
 
   it('"Generate again" returns to the print button, and the next statement writes again', async () => {

@@ -16,22 +16,15 @@ import { formatDateTime } from '../models/dates';
 import { formatAmount } from '../models/money';
 import type { AppState, ListName } from '../providers/app_state';
 import { useAppState, useAppStateReader } from '../providers/app_state_react';
-import { useMountedRef } from '../navigation/use_mounted';
 import { usePrefersReducedMotion } from '../theme/motion';
-import { documents } from '../platform/documents';
 import { fileOpener } from '../platform/file_opener';
 import { shareSheet } from '../platform/share';
-import { finishStatement, startStatement, statementWriter } from '../statement/statement_client';
-import { statementDataFrom } from '../statement/statement_data';
-import { statementFileName } from '../statement/statement_document';
+import { statementWriter } from '../statement/statement_client';
+import { STATEMENT_LISTS, statementReady, useStatementFlow } from './statement/statement_flow';
 import styles from './statement_screen.module.css';
 
 const SHARE_SUBJECT = 'Temvula SACCO Statement';
 const PDF_MIME_TYPE = 'application/pdf';
-export const STATEMENT_FAILED_MESSAGE = 'We could not make your statement. Please try again.';
-export const STATEMENT_NOT_READY_MESSAGE = 'Your holdings or loans changed while the statement was being made. Please try again.';
-
-const LISTS: readonly ListName[] = ['holdings', 'loans'];
 
 /** How a list stands for a statement: usable, being loaded, or not loaded. */
 type ListReadiness = 'current' | 'loading' | 'missing';
@@ -42,133 +35,40 @@ function readinessOf(app: AppState, list: ListName): ListReadiness {
   return loading ? 'loading' : 'missing';
 }
 
-/** A statement is made only from lists whose last load in this session succeeded. */
-function statementReady(app: AppState): boolean {
-  return LISTS.every((list) => app.isCurrent(list));
-}
-
-interface ScreenState {
-  generating: boolean;
-  ready: boolean;
-  /** Where this screen last wrote a statement, and that file's name. */
-  filePath?: string;
-  fileName?: string;
-  progress: number;
-  error?: string;
-}
-
-/** The display's 80%, when the statement's data and moment are taken. */
-const COMPOSE_AT_MS = 800;
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 export function StatementScreen() {
   const app = useAppState();
-  const reader = useAppStateReader();
-  const mounted = useMountedRef();
-  const [state, setState] = useState<ScreenState>({ generating: false, ready: false, progress: 0 });
-  // Guards against a second tap landing before the first one's re-render.
-  const running = useRef(false);
+  const [statement, flow] = useStatementFlow(useAppStateReader());
 
   // The PDF worker loads while the member reads the tab, so a statement starts on a warm one.
   useEffect(() => {
     statementWriter.warm();
   }, []);
 
-  // The progress is a timed display around the real work, except that it never reads 100%
-  // before the file's bytes exist. The work itself (compose, serialise, write) is not tied
-  // to this component: leaving the tab half-way still writes the file; only the state
-  // updates are skipped.
-  const generateStatement = useCallback(async () => {
-    if (running.current) return;
-    running.current = true;
-    const appState = reader;
-    // The session this statement belongs to: one that has ended by the time the bytes
-    // are ready gets no file, since sign-out has already cleared that member's files.
-    const session = appState.token;
-    const update = (change: Partial<ScreenState>) => {
-      if (mounted.current) setState((s) => ({ ...s, ...change }));
-    };
-    const failed = () => update({ generating: false, ready: false, progress: 0, error: STATEMENT_FAILED_MESSAGE });
-    if (!statementReady(appState)) {
-      running.current = false;
-      return;
-    }
-    try {
-      update({ generating: true, progress: 0, ready: false, error: undefined });
-      // The statement is made from the state at 80%. It is started now from the state as it
-      // stands, dated to that moment, and used then if it still reads the same: so the bytes
-      // are usually there when the display reaches 100%.
-      const early = startStatement(statementWriter, statementDataFrom(appState, new Date(Date.now() + COMPOSE_AT_MS)));
-      for (let i = 1; i <= 8; i++) {
-        await wait(100);
-        update({ progress: i / 10 });
-      }
-      // A refresh may have failed (or the session ended) during the display: nothing is
-      // printed from a list that is not what the server last gave.
-      if (!statementReady(appState)) {
-        update({ generating: false, ready: false, progress: 0, error: STATEMENT_NOT_READY_MESSAGE });
-        return;
-      }
-      const job = finishStatement(statementWriter, early, statementDataFrom(appState, new Date()));
-      await wait(150);
-      let bytes: Uint8Array;
-      try {
-        bytes = await job.bytes;
-      } catch {
-        failed();
-        return;
-      }
-      update({ progress: 1 });
-      await wait(200);
-      try {
-        const name = statementFileName(job.data.now);
-        if (appState.token !== session) return;
-        const path = await documents.writeFile(name, bytes);
-        update({ generating: false, ready: true, filePath: path, fileName: name });
-      } catch {
-        failed();
-      }
-    } finally {
-      running.current = false;
-    }
-  }, [reader, mounted]);
-
+  const file = statement.phase === 'ready' ? statement.file : null;
   const openPdf = useCallback(() => {
-    if (state.filePath) fileOpener.open(state.filePath, PDF_MIME_TYPE).catch(() => undefined);
-  }, [state.filePath]);
+    if (file) fileOpener.open(file.path, PDF_MIME_TYPE).catch(() => undefined);
+  }, [file]);
 
   const sharePdf = useCallback(() => {
-    if (state.filePath && state.fileName) {
-      shareSheet.shareFile(state.filePath, state.fileName, SHARE_SUBJECT).catch(() => undefined);
-    }
-  }, [state.filePath, state.fileName]);
-
-  const generateAgain = useCallback(() => setState((s) => ({ ...s, ready: false })), []);
+    if (file) shareSheet.shareFile(file.path, file.name, SHARE_SUBJECT).catch(() => undefined);
+  }, [file]);
 
   let body: ReactNode;
-  if (state.generating) {
-    body = <ProgressCard progress={state.progress} />;
-  } else if (state.ready) {
-    body = (
-      <ReadyCard
-        hasFile={state.filePath !== undefined}
-        onOpen={openPdf}
-        onShare={sharePdf}
-        onGenerateAgain={generateAgain}
-      />
-    );
+  if (statement.phase === 'generating') {
+    body = <ProgressCard progress={statement.progress} />;
+  } else if (statement.phase === 'ready') {
+    body = <ReadyCard madeAt={statement.file.madeAt} onOpen={openPdf} onShare={sharePdf} onGenerateAgain={() => flow.again()} />;
   } else {
     body = (
       <>
-        {state.error && (
+        {statement.error && (
           <div className={styles.error} role="alert">
             <Icon svg={errorIcon} size={18} color="var(--coral)" />
-            <span>{state.error}</span>
+            <span>{statement.error}</span>
           </div>
         )}
         {statementReady(app) ? (
-          <PrintButton onTap={() => void generateStatement()} />
+          <PrintButton onTap={() => void flow.generate()} />
         ) : (
           <NotReadyCard app={app} />
         )}
@@ -198,7 +98,7 @@ function notReadyText(list: ListName, readiness: ListReadiness): string {
 
 /** In place of "Print Statement" while a list is not ready: which one, and a way to load it again. */
 function NotReadyCard({ app }: { app: AppState }) {
-  const waiting = LISTS.map((list) => ({ list, readiness: readinessOf(app, list) })).filter((l) => l.readiness !== 'current');
+  const waiting = STATEMENT_LISTS.map((list) => ({ list, readiness: readinessOf(app, list) })).filter((l) => l.readiness !== 'current');
   const missing = waiting.filter((l) => l.readiness === 'missing').map((l) => l.list);
   const reload = () => {
     if (missing.includes('holdings')) void app.fetchHoldings();
@@ -369,12 +269,12 @@ function ProgressCard({ progress }: { progress: number }) {
 }
 
 function ReadyCard({
-  hasFile,
+  madeAt,
   onOpen,
   onShare,
   onGenerateAgain,
 }: {
-  hasFile: boolean;
+  madeAt: Date;
   onOpen: () => void;
   onShare: () => void;
   onGenerateAgain: () => void;
@@ -385,14 +285,12 @@ function ReadyCard({
         <Icon svg={checkCircleIcon} size={36} color="var(--green)" />
       </span>
       <h2 className={styles.readyTitle}>Statement Ready!</h2>
-      {/* The moment this card is drawn: right after the file is written, the time it was made. */}
-      <p className={styles.generated}>Generated {formatDateTime(new Date())}</p>
-      {hasFile && (
-        <div className={styles.actions}>
-          <ActionButton icon={openInNewIcon} label="Open PDF" primary onTap={onOpen} />
-          <ActionButton icon={shareIcon} label="Share" primary={false} onTap={onShare} />
-        </div>
-      )}
+      {/* The statement's own moment (its document and file name carry it), however late the card is drawn. */}
+      <p className={styles.generated}>Generated {formatDateTime(madeAt)}</p>
+      <div className={styles.actions}>
+        <ActionButton icon={openInNewIcon} label="Open PDF" primary onTap={onOpen} />
+        <ActionButton icon={shareIcon} label="Share" primary={false} onTap={onShare} />
+      </div>
       <button type="button" className={styles.againButton} onClick={onGenerateAgain}>
         Generate again
       </button>

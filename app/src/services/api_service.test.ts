@@ -56,7 +56,7 @@ function answer(status: number, contentType: string | null, body: string | Buffe
 
 const OK = JSON.stringify({ success: true });
 // An answer every endpoint takes as success.
-const ACCEPTED = JSON.stringify({ success: true, member: {}, token: 't', loans: [], holdings: [] });
+const ACCEPTED = JSON.stringify({ success: true, member: {}, token: 't', loans: [], holdings: [], transactions: [], next: null });
 
 // What a fetch client adds by itself; anything else must come from the table of requests.
 const CLIENT_HEADERS = new Set(['host', 'connection', 'content-length', 'accept', 'accept-language', 'accept-encoding', 'user-agent', 'sec-fetch-mode']);
@@ -77,6 +77,10 @@ describe('requests', () => {
       { 'content-type': 'application/json', authorization: 'Bearer t1' }, '{"new_pin":"9876"}'],
     ['logout sends the token and no body', () => ApiService.logout('t2'), 'POST', '/app/api/logout.php',
       { authorization: 'Bearer t2' }, null],
+    ['fetchTransactions: the first page', () => ApiService.fetchTransactions('t3', { kind: 'holding', id: 12 }), 'GET',
+      '/app/api/transactions.php?account=holding%3A12', { authorization: 'Bearer t3' }, null],
+    ['fetchTransactions: a later page, its key encoded', () => ApiService.fetchTransactions('t3', { kind: 'loan', id: 4 }, '2026-03-01/7+x', 200),
+      'GET', '/app/api/transactions.php?account=loan%3A4&before=2026-03-01%2F7%2Bx&limit=200', { authorization: 'Bearer t3' }, null],
   ])('%s', async (_name, call, method, path, headers, body) => {
     handler = answer(200, 'application/json', ACCEPTED);
     await expect(call()).resolves.toMatchObject({ ok: true });
@@ -200,6 +204,30 @@ describe('what an answer object means', () => {
     const result = readAnswer.holdings(answer);
     if (Array.isArray(expected)) expect(result.ok && result.data.map((h) => h.product)).toEqual(expected);
     else expect(result).toEqual(expected);
+  });
+});
+
+describe('activity pages', () => {
+  const entry = { id: 'a1', date: '2026-03-12', description: 'Salary deposit', credit: 1500, balance: 9809.34 };
+  it.each<[string, ResultMap, { ids: string[]; next: string | null } | ApiResult<unknown>]>([
+    ['a page and the key of the next', { success: true, transactions: [entry, { id: 7, debit: 20 }], next: 'k2' }, { ids: ['a1', '7'], next: 'k2' }],
+    ['the last page', { success: true, transactions: [], next: null }, { ids: [], next: null }],
+    ['no next at all is the last page', { success: true, transactions: [entry] }, { ids: ['a1'], next: null }],
+    ['a refusal keeps its words', { success: false, message: 'Not found' }, { ok: false, kind: 'refused', message: 'Not found' }],
+    ['no list', { success: true, next: null }, UNREADABLE],
+    ['a next that is not text', { success: true, transactions: [], next: 5 }, UNREADABLE],
+    ['an entry with both a debit and a credit', { success: true, transactions: [{ id: 1, debit: 1, credit: 2 }] }, UNREADABLE],
+    ['a negative amount', { success: true, transactions: [{ id: 1, debit: -1 }] }, UNREADABLE],
+    ['an entry without an id', { success: true, transactions: [{ credit: 1 }] }, UNREADABLE],
+  ])('%s', (_name, answer, expected) => {
+    const result = readAnswer.transactions(answer);
+    if ('ids' in expected) expect(result.ok && { ids: result.data.entries.map((e) => e.id), next: result.data.next }).toEqual(expected);
+    else expect(result).toEqual(expected);
+  });
+
+  it('a 401 ends the session, as on the lists', async () => {
+    handler = answer(401, 'application/json', '{"success":false,"message":"Signed out"}');
+    await expect(ApiService.fetchTransactions('t', { kind: 'loan', id: 1 })).resolves.toEqual({ ok: false, kind: 'expired', message: 'Signed out' });
   });
 });
 

@@ -2,6 +2,7 @@ import { apiBaseUrl, apiBaseUrlProblem, checkApiBaseUrl, normaliseApiBaseUrl } f
 import { Holding } from '../models/holding';
 import { isJsonObject, type JsonObject } from '../models/json_fields';
 import { Loan } from '../models/loan';
+import { Transaction, type AccountKind } from '../models/transaction';
 import { httpTransport, TransportError } from '../platform/http';
 import { BodyFormatError, parseJsonBody } from '../platform/http_body';
 
@@ -43,6 +44,13 @@ export type LoginResult = ApiResult<LoginData>;
 export type LoansResult = ApiResult<readonly Loan[]>;
 export type HoldingsResult = ApiResult<readonly Holding[]>;
 export type ConfirmationResult = ApiResult<Confirmation>;
+
+/** One page of an account's activity, newest first, and the key of the page after it (null at the end). */
+export type TransactionsPage = { entries: readonly Transaction[]; next: string | null };
+export type TransactionsResult = ApiResult<TransactionsPage>;
+
+/** The account an activity request names: `holding:<id>` or `loan:<id>` on the wire. */
+export type AccountRef = { kind: AccountKind; id: number };
 
 /** One time-out over the whole exchange: connect, send, headers and the complete body. */
 const REQUEST_TIMEOUT_MS = 15_000;
@@ -129,6 +137,13 @@ export const readAnswer = {
   loans: (answer: ResultMap): LoansResult => accepted(answer, (a) => listOf(a.loans, Loan.fromJson)),
   holdings: (answer: ResultMap): HoldingsResult => accepted(answer, (a) => listOf(a.holdings, Holding.fromJson)),
   confirmation: (answer: ResultMap): ConfirmationResult => accepted(answer, (a) => ({ message: messageIn(a) })),
+  transactions: (answer: ResultMap): TransactionsResult =>
+    accepted(answer, (a) => {
+      const entries = listOf(a.transactions, Transaction.fromJson);
+      const next = a.next ?? null;
+      if (entries === null || (next !== null && (typeof next !== 'string' || next === ''))) return null;
+      return { entries, next };
+    }),
 };
 
 const encoder = new TextEncoder();
@@ -215,6 +230,14 @@ export class ApiService {
 
   static getHoldings(token: string): Promise<HoldingsResult> {
     return exchange('GET', '/app/api/holdings.php', bearer(token), undefined, readAnswer.holdings, true);
+  }
+
+  /** A page of the account's activity; `before` is the `next` of the page before it. */
+  static fetchTransactions(token: string, account: AccountRef, before?: string, limit?: number): Promise<TransactionsResult> {
+    const query = new URLSearchParams({ account: `${account.kind}:${account.id}` });
+    if (before !== undefined) query.set('before', before);
+    if (limit !== undefined) query.set('limit', String(limit));
+    return exchange('GET', `/app/api/transactions.php?${query.toString()}`, bearer(token), undefined, readAnswer.transactions, true);
   }
 
   static forgotPin(phone: string): Promise<ConfirmationResult> {

@@ -114,20 +114,21 @@ describe('style sheets and components', () => {
 
   // A misspelt custom property silently falls back to nothing: every var(--x) a style
   // sheet or an inline style reads must be one the theme defines, one the sheet sets
-  // itself, or one a component sets at run time (a '--x' key in its inline style). A
-  // fallback colour (for the first paint, before the theme is applied) must be the
-  // theme's own value.
+  // itself, one another sheet sets for it (each list sets the shared list card's colours),
+  // or one a component sets at run time (a '--x' key in its inline style). A fallback
+  // colour (for the first paint, before the theme is applied) must be the theme's own value.
   it('read only custom properties that are defined, with fallbacks equal to the theme', () => {
     const theme = themeVariables();
     const defined = new Set(Object.keys(theme));
     for (const file of files(src, /\.tsx?$/)) {
       for (const m of read(file).matchAll(/['"`](--[\w-]+)['"`]\s*[:\],]/g)) defined.add(m[1]);
     }
+    const setBySheets = new Set(files(src, /\.css$/).flatMap((file) => [...read(file).matchAll(/(--[\w-]+)\s*:/g)].map((m) => m[1])));
     const undefinedUses: string[] = [];
     const wrongFallbacks: string[] = [];
     for (const file of files(src, /\.(css|tsx?)$/)) {
       const text = read(file);
-      const local = file.endsWith('.css') ? new Set([...text.matchAll(/(--[\w-]+)\s*:/g)].map((m) => m[1])) : new Set();
+      const local = file.endsWith('.css') ? setBySheets : new Set();
       for (const m of text.matchAll(/var\(\s*(--[\w-]+)\s*(?:,\s*([^)]*))?\)/g)) {
         const [, name, fallback] = m;
         if (fallback === undefined && !defined.has(name) && !local.has(name)) undefinedUses.push(`${rel(file)}: ${name}`);
@@ -138,6 +139,18 @@ describe('style sheets and components', () => {
     }
     expect([...new Set(undefinedUses)]).toEqual([]);
     expect(wrongFallbacks).toEqual([]);
+  });
+
+  // The shared list card draws its colours from what each list sets on it: a list that left
+  // one out would draw that part with nothing at all.
+  it('give the shared list card every custom property it reads, from each list', () => {
+    const names = (file: string, pattern: RegExp) => new Set([...read(path.join(src, file)).matchAll(pattern)].map((m) => m[1]));
+    const reads = [...names('widgets/list_card.module.css', /var\(\s*(--card-[\w-]+)/g)];
+    expect(reads.length).toBeGreaterThan(0);
+    for (const list of ['screens/loans_screen.module.css', 'screens/holdings_screen.module.css']) {
+      const sets = names(list, /(--card-[\w-]+)\s*:/g);
+      expect({ list, missing: reads.filter((name) => !sets.has(name)) }).toEqual({ list, missing: [] });
+    }
   });
 
   // The theme defines a property for each colour some screen draws, and no other.

@@ -7,6 +7,7 @@
 // PIN falls to an offline search whatever its salt; sharing it gives nothing away.)
 import { randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { ScryptParams } from '../config.js';
+import { countHash } from '../metrics.js';
 
 export type Kdf = (pin: string, salt: Buffer, keyLength: number, options: ScryptOptions) => Promise<Buffer>;
 
@@ -86,7 +87,7 @@ export class PinHasher {
     const { N, r, p } = base ?? this.params;
     const salt = base?.salt ?? randomBytes(16);
     const keyLength = base?.key.length ?? this.params.keyLength;
-    const key = await this.kdf(pin, salt, keyLength, { N, r, p, maxmem: maxmem({ N, r }) });
+    const key = await countHash(this.kdf(pin, salt, keyLength, { N, r, p, maxmem: maxmem({ N, r }) }));
     return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
   }
 
@@ -128,7 +129,7 @@ export class PinHasher {
   }
 
   private derive(pin: string, h: ParsedHash): Promise<Buffer> {
-    return this.kdf(pin, h.salt, h.key.length, { N: h.N, r: h.r, p: h.p, maxmem: maxmem(h) });
+    return countHash(this.kdf(pin, h.salt, h.key.length, { N: h.N, r: h.r, p: h.p, maxmem: maxmem(h) }));
   }
 }
 

@@ -6,6 +6,7 @@ import { pinHashOf } from '../db/repository/members.js';
 import { setPinAndEndOtherSessions } from '../db/repository/pins.js';
 import {
   deleteSession,
+  endedSessionReason,
   insertSession,
   lockMemberSessions,
   sessionByTokenHash,
@@ -96,6 +97,12 @@ export class Sessions {
       // A sign-in running beside this one has just made it the member's PIN: then it is simply right.
       return (await pinHashOf(trx, memberno)) === recoveryHash ? this.create(memberno, trx) : null;
     });
+  }
+
+  /** Why the session a token named has ended, while that is remembered: 'pin-changed', or null. */
+  async endedBecause(token: string | null): Promise<'pin-changed' | null> {
+    if (!token || !TOKEN_PATTERN.test(token)) return null;
+    return (await endedSessionReason(this.db, hashToken(token))) === 'pin-changed' ? 'pin-changed' : null;
   }
 
   /** The session a bearer token names, or null when it is missing, unknown or expired. */

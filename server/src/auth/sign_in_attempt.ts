@@ -30,6 +30,8 @@ export class SignInAttempt {
     /** While the phone's guesses wait: how long still, for the answer when it is wrong. */
     readonly phoneWaitMs: number | null,
     private readonly held: readonly HeldClaim[],
+    /** Whether it waited for its network's turn (a network over its limit of failures is slowed). */
+    readonly slowed = false,
   ) {}
 
   /**

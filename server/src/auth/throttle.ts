@@ -54,10 +54,15 @@ export interface SignInRefusal {
 
 export type SignInClaim = { attempt: SignInAttempt; refusal?: undefined } | { attempt?: undefined; refusal: SignInRefusal };
 
-/** A recovery SMS request the limits let through; a send that failed gives its places back. */
+/**
+ * A recovery SMS request the limits let through: the places it took, all at takenAt. A send
+ * that certainly failed gives each back with giveBack(key, takenAt), from whichever process
+ * learns of it, however much later.
+ */
 export interface SmsClaim {
   allowed: true;
-  giveBack(): Promise<void>;
+  keys: string[];
+  takenAt: number;
 }
 export type SmsVerdict = SmsClaim | { allowed: false; retryMs: number; reason: 'address' | 'phone' };
 
@@ -134,7 +139,7 @@ export class Throttle {
       const tries = await this.claimRecoveryTries(phone, net, recoveryPins);
       if (tries.n > 0) held.push(this.recoveryTries(phone, tries, wait !== null));
       if (wait === null || tries.n > 0) {
-        return { attempt: new SignInAttempt({ pin: wait === null, recoveryPins: tries.n }, wait?.retryMs ?? null, held) };
+        return { attempt: new SignInAttempt({ pin: wait === null, recoveryPins: tries.n }, wait?.retryMs ?? null, held, 'retryMs' in address) };
       }
       await held[0].release();
       return { refusal: { reason: 'phone-waits', retryMs: wait.retryMs } };
@@ -332,27 +337,27 @@ export class Throttle {
       { key: keys.smsPhoneByNet(phone, net), limit: this.limits.smsPerPhonePerHour, reason: 'phone' },
       { key: keys.smsPhone(phone), limit: this.limits.smsPerPhonePerHourAllNetworks, reason: 'phone' },
     ] as const;
+    // One time for every place, so that one takenAt finds each place's window when it is given back.
+    const t = this.clock.now();
     const taken: ClaimAt[] = [];
-    const giveBack = () => Promise.all(taken.map((claim) => settleSlot(this.db, claim, false))).then(() => undefined);
+    const release = () => Promise.all(taken.map((claim) => settleSlot(this.db, claim, false))).then(() => undefined);
     try {
       for (const { key, limit, reason } of limits) {
-        const t = this.clock.now();
         if (await claimSlot(this.db, key, t, { limit, windowMs: HOUR })) {
           taken.push({ key, t });
           continue;
         }
-        await giveBack();
+        await release();
         const row = await counterOf(this.db, key);
         return { allowed: false, reason, retryMs: Math.max(1000, (row?.window_start ?? t) + HOUR - t) };
       }
     } catch (e) {
-      await Promise.allSettled([giveBack()]);
+      await Promise.allSettled([release()]);
       throw e;
     }
-    // Settled at once: a request counts as sent unless its send fails and gives it back.
+    // Settled at once: a request counts as sent unless its send certainly fails and gives it back.
     await Promise.all(taken.map((claim) => settleSlot(this.db, claim, true)));
-    // Settled: only the count is left to give back.
-    return { allowed: true, giveBack: () => Promise.all(taken.map((claim) => giveBackCount(this.db, claim.key))).then(() => undefined) };
+    return { allowed: true, keys: taken.map((claim) => claim.key), takenAt: t };
   }
 
   /** Adds one to a counter over a fixed window; refused once the window holds more than limit. */
@@ -361,6 +366,14 @@ export class Throttle {
     const row = await countInWindow(this.db, key, t, t - windowMs);
     if (row.count > limit) return { allowed: false, retryMs: Math.max(1, row.window_start + windowMs - t) };
     return { allowed: true, count: row.count };
+  }
+
+  /**
+   * Gives back one count that a limit took for key at takenAt, for work that in the end did
+   * not happen (an SMS certainly not sent), while the window it was counted in still runs.
+   */
+  async giveBack(key: string, takenAt: number): Promise<void> {
+    await giveBackCount(this.db, key, takenAt);
   }
 
   /** Forgets counters untouched for a day that hold no running delay, and recovery PINs expired. */

@@ -16,6 +16,7 @@ import {
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely';
+import { systemClock, type Clock } from '../clock.js';
 import type { DatabaseSetting } from '../config.js';
 import type { DatabaseSchema } from './schema.js';
 import { migrate } from './migrations.js';
@@ -26,6 +27,8 @@ export interface OpenedDatabase {
   db: Db;
   kind: DatabaseSetting['kind'];
   close(): Promise<void>;
+  /** Connections open, idle, and requests waiting for one (SQLite: its one connection). */
+  poolUse(): { total: number; idle: number; waiting: number };
 }
 
 const INT8_OID = 20;
@@ -35,6 +38,8 @@ export const LOCK_TIMEOUT_MS = 2000;
 export const STATEMENT_TIMEOUT_MS = 10_000;
 /** SQLite: longest wait for another process's write lock before the request fails as busy. */
 export const SQLITE_BUSY_WAIT_MS = 2000;
+/** SQLite: longest wait at start for another process migrating the same file. */
+const SQLITE_MIGRATION_WAIT_MS = 30_000;
 /** Address space only: the map shows the file's pages held by the operating system's cache. */
 const SQLITE_MMAP_BYTES = 256 * 1024 * 1024;
 
@@ -48,26 +53,27 @@ export interface OpenOptions {
    * connection set-up just when they all come at once.
    */
   warm?: boolean;
+  /**
+   * PostgreSQL: how long to keep trying a database that cannot be reached yet (it is still
+   * starting, or the network is not up) before giving up; 0 tries once.
+   */
+  startWaitMs?: number;
+  /** Told of each failed try while start-up waits for PostgreSQL. */
+  onStartRetry?: (problem: string, retryInMs: number) => void;
+  /** The clock start-up waits on (tests). */
+  clock?: Clock;
+  /** SQLite: the most pages the file may grow to (tests use it to see a full disk). */
+  sqliteMaxPages?: number;
 }
 
 export async function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): Promise<OpenedDatabase> {
-  let db: Db;
-  let pool: pg.Pool | null = null;
   if (setting.kind === 'sqlite') {
-    mkdirSync(dirname(setting.path), { recursive: true });
-    const file = new SQLite(setting.path);
-    // WAL lets readers work beside a writer in another process (the CLI's import). A write
-    // that finds the database locked waits without blocking the event loop (BusyAwareDriver):
-    // better-sqlite3's own busy wait would freeze the whole process meanwhile.
-    file.pragma('journal_mode = WAL');
-    file.pragma('busy_timeout = 0');
-    file.pragma('foreign_keys = ON');
-    file.pragma('synchronous = NORMAL');
-    // Pages read through a memory map: a list answer spans overflow pages, which SQLite
-    // otherwise reads from the file with a system call each, on every request.
-    file.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
+    const file = openSqliteFile(setting.path);
+    if (options.sqliteMaxPages) file.pragma(`max_page_count = ${options.sqliteMaxPages}`);
     const statements = withStatementCache(file);
-    db = new Kysely<DatabaseSchema>({ dialect: new BusyAwareSqliteDialect({ database: statements }) });
+    const db = new Kysely<DatabaseSchema>({
+      dialect: new BusyAwareSqliteDialect({ database: statements }, () => file.inTransaction),
+    });
     readers.set(db, (query, parameters) => {
       // Inside another request's open transaction a read would see its uncommitted writes:
       // that one waits its turn on the connection, as every query does.
@@ -81,44 +87,171 @@ export async function openDatabase(setting: DatabaseSetting, options: OpenOption
         throw e;
       }
     });
-  } else {
-    const poolSize = options.poolSize ?? 10;
-    pool = new pg.Pool({
-      connectionString: setting.url,
-      max: poolSize,
-      ...(options.warm ? { min: poolSize } : {}),
-      // No request waits long behind a lock (an import's batch) or on a runaway statement:
-      // it fails, and answers that the service is busy, instead.
-      options: [
-        setting.schema ? `-c search_path=${setting.schema}` : '',
-        `-c lock_timeout=${LOCK_TIMEOUT_MS}`,
-        `-c statement_timeout=${STATEMENT_TIMEOUT_MS}`,
-        `-c idle_in_transaction_session_timeout=${STATEMENT_TIMEOUT_MS}`,
-      ].join(' ').trim(),
-      connectionTimeoutMillis: 5000,
-      // Epoch-millisecond columns are bigint; they fit a double exactly.
-      types: {
-        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-          oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-      },
-    });
-    pool.on('error', (err) => options.onPoolError?.(err));
-    // A connection that dies while checked out (a database restart mid-request) emits its
-    // error on the client, where nothing listens; without this it would end the process.
-    pool.on('connect', (client) => client.on('error', (err) => options.onPoolError?.(err)));
-    db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
+    try {
+      // Several processes may start at once on a new file: the first to take the write lock
+      // migrates, the others wait for it and find the work done.
+      file.pragma('busy_timeout = 0');
+      await beginImmediate(file);
+      try {
+        await migrate(db as Kysely<unknown>, null);
+        file.exec('commit');
+      } finally {
+        if (file.inTransaction) file.exec('rollback');
+      }
+    } catch (e) {
+      await db.destroy();
+      throw sqliteStartError(setting.path, e);
+    }
+    return { db, kind: 'sqlite', close: () => db.destroy(), poolUse: () => ({ total: 1, idle: file.inTransaction ? 0 : 1, waiting: 0 }) };
+  }
+  const poolSize = options.poolSize ?? 10;
+  const pool = new pg.Pool({
+    connectionString: setting.url,
+    max: poolSize,
+    ...(options.warm ? { min: poolSize } : {}),
+    // No request waits long behind a lock (an import's batch) or on a runaway statement:
+    // it fails, and answers that the service is busy, instead.
+    options: [
+      setting.schema ? `-c search_path=${setting.schema}` : '',
+      `-c lock_timeout=${LOCK_TIMEOUT_MS}`,
+      `-c statement_timeout=${STATEMENT_TIMEOUT_MS}`,
+      `-c idle_in_transaction_session_timeout=${STATEMENT_TIMEOUT_MS}`,
+    ].join(' ').trim(),
+    connectionTimeoutMillis: 5000,
+    // Epoch-millisecond columns are bigint; they fit a double exactly.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
+  pool.on('error', (err) => options.onPoolError?.(err));
+  // A connection that dies while checked out (a database restart mid-request) emits its
+  // error on the client, where nothing listens; without this it would end the process.
+  pool.on('connect', (client) => client.on('error', (err) => options.onPoolError?.(err)));
+  const db: Db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
+  const clock = options.clock ?? systemClock;
+  const deadline = clock.now() + (options.startWaitMs ?? 0);
+  for (let wait = 250; ; wait = Math.min(wait * 2, 5000)) {
+    try {
+      await migrate(db as Kysely<unknown>, setting.schema);
+      if (options.warm) {
+        const clients = await Promise.all(Array.from({ length: pool.options.max }, () => pool.connect()));
+        clients.forEach((c) => c.release());
+      }
+      break;
+    } catch (e) {
+      const problem = describeDatabaseError(e);
+      if (!isUnreachable(problem.code) || clock.now() + wait > deadline) {
+        await db.destroy();
+        throw postgresStartError(setting.url, problem, options.startWaitMs ?? 0);
+      }
+      options.onStartRetry?.(`${problem.message}${problem.code ? ` (${problem.code})` : ''}`, wait);
+      await clock.sleep(wait);
+    }
+  }
+  return {
+    db,
+    kind: 'postgres',
+    close: () => db.destroy(),
+    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+  };
+}
+
+/** Opens the file with the settings every connection of this server uses. */
+function openSqliteFile(path: string): SQLite.Database {
+  let file: SQLite.Database;
+  try {
+    mkdirSync(dirname(path), { recursive: true });
+    file = new SQLite(path);
+  } catch (e) {
+    throw sqliteStartError(path, e);
   }
   try {
-    await migrate(db as Kysely<unknown>, setting.kind === 'postgres' ? setting.schema : null);
-    if (pool && options.warm) {
-      const clients = await Promise.all(Array.from({ length: pool.options.max }, () => pool!.connect()));
-      clients.forEach((c) => c.release());
-    }
+    // WAL lets readers work beside a writer in another process (the CLI's import). A write
+    // that finds the database locked waits without blocking the event loop (BusyAwareDriver):
+    // better-sqlite3's own busy wait would freeze the whole process meanwhile. Only the
+    // switch to WAL of a new file, a moment, waits in SQLite for another process starting.
+    file.pragma('busy_timeout = 2000');
+    file.pragma('journal_mode = WAL');
+    file.pragma('foreign_keys = ON');
+    file.pragma('synchronous = NORMAL');
+    // Pages read through a memory map: a list answer spans overflow pages, which SQLite
+    // otherwise reads from the file with a system call each, on every request.
+    file.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
   } catch (e) {
-    await db.destroy();
-    throw e;
+    file.close();
+    throw sqliteStartError(path, e);
   }
-  return { db, kind: setting.kind, close: () => db.destroy() };
+  return file;
+}
+
+/** Takes the write lock, waiting (without blocking the event loop) while another connection holds it. */
+async function beginImmediate(file: SQLite.Database): Promise<void> {
+  const deadline = Date.now() + SQLITE_MIGRATION_WAIT_MS;
+  for (;;) {
+    try {
+      file.exec('begin immediate');
+      return;
+    } catch (e) {
+      if (!isBusy(e) || Date.now() > deadline) throw e;
+      await pause(10);
+    }
+  }
+}
+
+/** A failure to open or prepare the database at start, told as what failed, where, and what to do. */
+export class DatabaseStartError extends Error {}
+
+/** The message and code of a database error, whatever shape the driver gave it. */
+export function describeDatabaseError(e: unknown): { message: string; code?: string } {
+  const err = e as { message?: unknown; code?: unknown; errors?: unknown } | null;
+  let message = typeof err?.message === 'string' ? err.message : String(e);
+  let code = typeof err?.code === 'string' ? err.code : undefined;
+  // A host name with several addresses fails with one error per address and no message of its own.
+  if (Array.isArray(err?.errors) && err.errors.length) {
+    const inner = err.errors.map((x) => describeDatabaseError(x));
+    if (!message) message = [...new Set(inner.map((x) => x.message))].join('; ');
+    code ??= inner.find((x) => x.code)?.code;
+  }
+  return { message: message || 'unknown error', ...(code ? { code } : {}) };
+}
+
+function sqliteStartError(path: string, e: unknown): Error {
+  if (e instanceof DatabaseStartError) return e;
+  const { message, code = '' } = describeDatabaseError(e);
+  const fix =
+    code === 'SQLITE_READONLY' || code === 'EROFS' || /readonly|read-only/i.test(message)
+      ? 'The file (or its folder, which needs room for the -wal and -shm files beside it) is read-only: give the user running the server write access'
+      : code === 'EACCES' || code === 'EPERM' || code === 'SQLITE_CANTOPEN'
+        ? 'Check that the path names a file (not a folder) in a folder the user running the server may write to'
+        : code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT'
+          ? 'The file is not an SQLite database of this server: point DATABASE_URL at the right file, or restore it from a backup'
+          : code === 'SQLITE_FULL' || code === 'ENOSPC'
+            ? 'The disk is full: free some space'
+            : 'Check DATABASE_URL and the file';
+  return new DatabaseStartError(`Cannot open the SQLite database ${path}: ${message}${code ? ` (${code})` : ''}.\n${fix}.`);
+}
+
+/** Connection failures worth waiting out at start: the server or the network is not up yet. */
+const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'ENOTFOUND', '57P03']);
+const isUnreachable = (code: string | undefined) => code !== undefined && UNREACHABLE.has(code);
+
+function postgresStartError(url: string, problem: { message: string; code?: string }, waitedMs: number): Error {
+  let where = 'PostgreSQL';
+  try {
+    const u = new URL(url);
+    where = `PostgreSQL at ${u.hostname}${u.port ? `:${u.port}` : ''}${u.pathname.length > 1 ? ` (database ${u.pathname.slice(1)})` : ''}`;
+  } catch {
+    /* the address is shown only when it can be read */
+  }
+  const told = `${problem.message}${problem.code ? ` (${problem.code})` : ''}`;
+  if (isUnreachable(problem.code)) {
+    return new DatabaseStartError(
+      `Cannot reach ${where}: ${told}${waitedMs ? `, still after ${Math.round(waitedMs / 1000)} s of trying` : ''}.\n` +
+        'Check that PostgreSQL is running and that DATABASE_URL names its host and port; DATABASE_START_WAIT_SECONDS sets how long start-up keeps trying.',
+    );
+  }
+  return new DatabaseStartError(`Cannot use ${where}: ${told}.\nCheck the user, password and database in DATABASE_URL, and that the user may create tables.`);
 }
 
 const readers = new WeakMap<Db, (query: string, parameters: readonly unknown[]) => unknown[] | undefined>();
@@ -184,13 +317,20 @@ async function whileBusy<T>(work: () => Promise<T>): Promise<T> {
 class BusyAwareDriver implements Driver {
   private wrapped = new WeakMap<DatabaseConnection, DatabaseConnection>();
 
-  constructor(private readonly inner: SqliteDriver) {}
+  constructor(
+    private readonly inner: SqliteDriver,
+    private readonly inTransaction: () => boolean,
+  ) {}
 
   init = () => this.inner.init();
   releaseConnection = () => this.inner.releaseConnection();
   destroy = () => this.inner.destroy();
   commitTransaction = (c: DatabaseConnection) => this.inner.commitTransaction(c);
-  rollbackTransaction = (c: DatabaseConnection) => this.inner.rollbackTransaction(c);
+  // SQLite ends a transaction itself on some errors (a full disk, an I/O error); a rollback
+  // then would fail and hide the error that mattered.
+  rollbackTransaction = async (c: DatabaseConnection) => {
+    if (this.inTransaction()) await this.inner.rollbackTransaction(c);
+  };
   savepoint: SqliteDriver['savepoint'] = (...a) => this.inner.savepoint(...a);
   rollbackToSavepoint: SqliteDriver['rollbackToSavepoint'] = (...a) => this.inner.rollbackToSavepoint(...a);
   releaseSavepoint: SqliteDriver['releaseSavepoint'] = (...a) => this.inner.releaseSavepoint(...a);
@@ -214,11 +354,14 @@ class BusyAwareDriver implements Driver {
 }
 
 class BusyAwareSqliteDialect extends SqliteDialect {
-  constructor(private readonly config: ConstructorParameters<typeof SqliteDialect>[0]) {
+  constructor(
+    private readonly config: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly inTransaction: () => boolean,
+  ) {
     super(config);
   }
 
   override createDriver(): Driver {
-    return new BusyAwareDriver(new SqliteDriver(this.config));
+    return new BusyAwareDriver(new SqliteDriver(this.config), this.inTransaction);
   }
 }

@@ -139,11 +139,84 @@ const migrations: Record<string, Migration> = {
         $$`.execute(db);
     },
   },
+  // SMS waiting to be sent, shared by every server process on the database: each is
+  // claimed by one (a lease in next_at while it is sent), retried with back-off, and its
+  // text cleared once it is sent or given up.
+  '0005_sms_queue': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('sms_queue')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('text', 'text')
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull())
+        .addColumn('next_at', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addColumn('memberno', 'text')
+        .addColumn('recovery_pin_hash', 'text')
+        .addColumn('limit_key', 'text')
+        .addColumn('limit_taken_at', 'bigint')
+        .addColumn('reason', 'text')
+        .execute();
+      await db.schema.createIndex('sms_queue_due').on('sms_queue').columns(['state', 'next_at']).execute();
+    },
+  },
+  // Why a session ended, kept a while after its row is gone, so that a device signed out by
+  // a PIN change elsewhere is told so instead of "expired".
+  '0006_ended_sessions': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('ended_sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('ended_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('ended_sessions_by_time').on('ended_sessions').column('ended_at').execute();
+    },
+  },
+  // The entries of each account's history. The key orders an account's entries as they are
+  // answered (date, then import order), so a page is one index range however long the history.
+  '0007_transactions': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('transactions')
+        .addColumn('memberno', 'text', (c) => c.notNull().references('members.memberno').onDelete('cascade'))
+        .addColumn('account', 'text', (c) => c.notNull())
+        .addColumn('date', 'text', (c) => c.notNull())
+        .addColumn('seq', 'integer', (c) => c.notNull())
+        .addColumn('answer', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('transactions_pk', ['memberno', 'account', 'date', 'seq'])
+        .execute();
+      await db.schema.alterTable('members').addColumn('import_digest', 'text').execute();
+    },
+  },
+  // One row per run of `import FILE`: what it was given and how it ended.
+  '0008_import_runs': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('import_runs')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('started_at', 'bigint', (c) => c.notNull())
+        .addColumn('finished_at', 'bigint')
+        .addColumn('file', 'text', (c) => c.notNull())
+        .addColumn('sha256', 'text')
+        .addColumn('added', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('changed', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('unchanged', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('outcome', 'text', (c) => c.notNull())
+        .addColumn('detail', 'text')
+        .execute();
+      await db.schema.createIndex('import_runs_by_time').on('import_runs').column('started_at').execute();
+    },
+  },
   // Recovery PINs in a table of their own, keyed by phone (unknown phones get rows too, so
   // both cost and answer the same): several may be live at once, each with its own count of
   // wrong tries. A recovery PIN still pending on a member row moves here, so an SMS sent
   // before the upgrade still signs in after it.
-  '0005_recovery_pins': {
+  '0009_recovery_pins': {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('recovery_pins')
@@ -163,7 +236,7 @@ const migrations: Record<string, Migration> = {
   },
   // Pending claims by the period they were made in, so that those of a sign-in that never
   // settled (a process killed mid-check) lapse by themselves.
-  '0006_claims_lapse': {
+  '0010_claims_lapse': {
     async up(db: Kysely<unknown>) {
       await db.schema.alterTable('throttle').addColumn('pending_prev', 'integer', (c) => c.notNull().defaultTo(0)).execute();
       await db.schema.alterTable('throttle').addColumn('pending_epoch', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
@@ -194,4 +267,10 @@ function otherSchemaVanished(error: unknown, ours: string | null): boolean {
   if (e?.code !== '3F000' || typeof e.message !== 'string') return false;
   const named = /schema "([^"]+)" does not exist/.exec(e.message)?.[1];
   return named !== undefined && named !== ours;
+}
+
+/** True when every migration this server knows has been applied (false on any failure to look). */
+export async function isMigrated(db: Kysely<unknown>, schema: string | null = null): Promise<boolean> {
+  const known = await new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) }).getMigrations();
+  return known.length === Object.keys(migrations).length && known.every((m) => m.executedAt !== undefined);
 }

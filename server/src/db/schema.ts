@@ -10,7 +10,7 @@ export interface MemberTable {
   /** Digits only, national form (no +268). */
   phone: string;
   pin_hash: string | null;
-  /** Only before the upgrade to the recovery_pins table; moved there by migration 0005. */
+  /** Only before the upgrade to the recovery_pins table; moved there by migration 0009. */
   reset_pin_hash: string | null;
   reset_expires_at: number | null;
   created_at: number;
@@ -19,10 +19,12 @@ export interface MemberTable {
   loans_json: string | null;
   /** The "holdings" array of holdings.php, likewise. */
   holdings_json: string | null;
+  /** SHA-256 of the member as last imported (the PIN left out), so that an unchanged member is not written again. */
+  import_digest: string | null;
 }
 
 /** A member row as the sign-in and PIN code read it: without the stored list answers. */
-export type MemberRow = Omit<MemberTable, 'loans_json' | 'holdings_json'>;
+export type MemberRow = Omit<MemberTable, 'loans_json' | 'holdings_json' | 'import_digest'>;
 
 export interface LoanTable {
   memberno: string;
@@ -72,6 +74,13 @@ export interface SessionTable {
   last_used_at: number;
 }
 
+/** Why a session ended, by the hash of its token: 'pin-changed' (the member's PIN was set elsewhere). */
+export interface EndedSessionTable {
+  token_hash: string;
+  reason: string;
+  ended_at: number;
+}
+
 export interface ThrottleTable {
   key: string;
   /** Claims in the window that began at window_start (settled failures and pending ones). */
@@ -109,6 +118,65 @@ export interface OutboxTable {
   created_at: number;
 }
 
+export type SmsState = 'queued' | 'sending' | 'failed' | 'unknown';
+
+export interface SmsQueueTable {
+  id: string;
+  /** Digits only, national form. */
+  phone: string;
+  /** Cleared once the message is sent or given up; sent messages are deleted. */
+  text: string | null;
+  /** What the message is for ('recovery', 'pin-changed'), for logs and the outbox command. */
+  kind: string;
+  state: SmsState;
+  /** Sends tried so far, the one running included. */
+  attempts: number;
+  /** queued: when to try (again); sending: when the claim lapses (its process stopped). */
+  next_at: number;
+  created_at: number;
+  updated_at: number;
+  /** A recovery SMS: the member and the PIN's hash, withdrawn from the phone's recovery PINs when the SMS was certainly not sent. */
+  memberno: string | null;
+  recovery_pin_hash: string | null;
+  /**
+   * The hourly limits the request counted in (their keys as a JSON array; one bare key in
+   * rows queued before requests counted in several), and when: the places go back when the
+   * SMS was not sent.
+   */
+  limit_key: string | null;
+  limit_taken_at: number | null;
+  /** Why the last try failed (never the text). */
+  reason: string | null;
+}
+
+/** One entry of an account's history; `answer` is its object as transactions.php sends it. */
+export interface TransactionTable {
+  memberno: string;
+  /** "loan:<id>" or "holding:<id>". */
+  account: string;
+  /** ISO 8601 text as imported; entries are ordered by it, then by seq. */
+  date: string;
+  /** The entry's place in the account's imported history, from 0. */
+  seq: number;
+  answer: string;
+}
+
+export interface ImportRunTable {
+  id: string;
+  started_at: number;
+  finished_at: number | null;
+  /** The file's path as given on the command line. */
+  file: string;
+  sha256: string | null;
+  added: number;
+  changed: number;
+  unchanged: number;
+  /** 'running', 'imported', 'refused' (nothing written) or 'stopped' (partly written). */
+  outcome: string;
+  /** Why it was refused or stopped, shortened. */
+  detail: string | null;
+}
+
 export interface DatabaseSchema {
   members: MemberTable;
   loans: LoanTable;
@@ -117,4 +185,8 @@ export interface DatabaseSchema {
   throttle: ThrottleTable;
   recovery_pins: RecoveryPinTable;
   outbox: OutboxTable;
+  sms_queue: SmsQueueTable;
+  ended_sessions: EndedSessionTable;
+  transactions: TransactionTable;
+  import_runs: ImportRunTable;
 }

@@ -1,11 +1,15 @@
 // Everything that goes wrong answers JSON with "success" false and a message meant for
 // people: unreadable requests, unknown addresses, wrong methods, failed handlers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import { describeDatabaseError } from '../db/database.js';
+import { recordDatabaseError } from '../metrics.js';
 import { RAW_ANSWER_HEADERS } from './headers.js';
 
 const STATUS_TEXT: Record<number, string> = {
   400: 'Bad Request',
+  405: 'Method Not Allowed',
   408: 'Request Timeout',
   417: 'Expectation Failed',
   431: 'Request Header Fields Too Large',
@@ -28,7 +32,8 @@ function rawAnswer(status: number, message: string): string {
 export const frameworkErrors: NonNullable<FastifyServerOptions['frameworkErrors']> = (error, _request, reply) => {
   const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
   const message = status === 400 ? 'The request address could not be read.' : 'The request could not be handled.';
-  (reply as FastifyReply).code(status).send({ success: false, message });
+  // Sent before any hook runs, so the headers every answer carries are set here.
+  (reply as FastifyReply).code(status).headers(RAW_ANSWER_HEADERS).send({ success: false, message });
 };
 
 /** Requests Node's HTTP parser cannot read never reach Fastify; they are answered on the socket. */
@@ -50,14 +55,19 @@ export const clientErrorHandler: NonNullable<FastifyServerOptions['clientErrorHa
 };
 
 /**
- * Node answers some requests itself, before Fastify sees them, with empty bodies: an
- * Expect header other than 100-continue. Those get JSON like every other answer.
+ * Node answers some requests itself, before Fastify sees them, with empty bodies (an
+ * Expect header other than 100-continue) or none (CONNECT). Those get JSON like every other answer.
  */
 export function answerNodeRefusals(app: FastifyInstance): void {
   app.server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
     const body = JSON.stringify({ success: false, message: 'The Expect header of this request is not supported.' });
     response.writeHead(417, { ...RAW_ANSWER_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
     response.end(body);
+  });
+  // A proxy's CONNECT never reaches Fastify; without a listener Node drops the connection.
+  app.server.on('connect', (_request: IncomingMessage, socket: Duplex) => {
+    socket.on('error', () => socket.destroy());
+    socket.end(rawAnswer(405, 'This server is not a proxy.'));
   });
   // HTTP/1.1 requires a Host header; Node would refuse its absence with an empty answer.
   app.addHook('onRequest', (request, reply, done) => {
@@ -74,7 +84,11 @@ export function setErrorAnswers(app: FastifyInstance): void {
   app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ success: false, message: 'Not found.' }));
   app.setErrorHandler(async (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const [status, message] = describeError(error);
-    if (status >= 500) request.log.error({ err: { type: error.name, code: error.code, message: error.message } }, 'request failed');
+    if (status >= 500) {
+      const { message: reason, code } = describeDatabaseError(error);
+      if (code && isDatabaseCode(code)) recordDatabaseError(code);
+      request.log.error({ error: { name: error.name, code, message: reason } }, 'request failed');
+    }
     return reply.code(status).send({ success: false, message });
   });
 }
@@ -96,10 +110,16 @@ export function refuseOtherMethods(app: FastifyInstance, endpoints: Readonly<Rec
   }
 }
 
-// Connection failures; PostgreSQL's lock and statement time-outs (55P03, 57014) and
-// SQLite's locked database: the service is busy, not broken.
-const DB_DOWN_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', '57P01', '57P02', '57P03', '08000', '08003', '08006', '55P03', '57014']);
-const isSqliteBusy = (code: string) => /^SQLITE_(BUSY|LOCKED)/.test(code);
+// Connection failures; PostgreSQL's lock and statement time-outs (55P03, 57014), its
+// full disk, memory or connection slots (53xxx); SQLite's locked database or full disk:
+// the service is busy, not broken.
+const DB_DOWN_CODES = new Set([
+  'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOSPC',
+  '57P01', '57P02', '57P03', '08000', '08003', '08006', '55P03', '57014', '53100', '53200', '53300',
+]);
+const isSqliteBusy = (code: string) => /^SQLITE_(BUSY|LOCKED|FULL)/.test(code);
+/** Errors of the database or its connection, as opposed to the request or a fault of ours. */
+const isDatabaseCode = (code: string) => DB_DOWN_CODES.has(code) || /^SQLITE_/.test(code) || /^[0-9A-Z]{5}$/.test(code);
 
 function describeError(error: FastifyError): [number, string] {
   if (error.validation && error.validation.length) return [400, validationMessage(error)];

@@ -39,7 +39,148 @@ function manyHoldings(count: number) {
   });
 }
 
+// A year of activity for each account, on fixed dates so that every seed is the same: for a
+// holding the twelve months to 31 May 2026 (or to the day it closed), for a loan the twelve
+// months to its last payment. Amounts are worked in cents, backwards from the account's
+// balance, so that the last entry's balance is the balance the account shows.
+
+interface Movement {
+  date: string;
+  description: string;
+  /** Cents; positive money in (holding) or repaid (loan), negative the other way. */
+  cents: number;
+}
+
+const HOLDINGS_YEAR_END = '2026-05-31';
+
+const iso = (y: number, m: number, d: number) => {
+  const last = new Date(Date.UTC(y, m + 1, 0)).getUTCDate();
+  return new Date(Date.UTC(y, m, Math.min(d, last))).toISOString().slice(0, 10);
+};
+
+/** The twelve months ending with the month of `end`, as [year, month from 0]. */
+function yearTo(end: string): [number, number][] {
+  const [y, m] = end.split('-').map(Number);
+  return Array.from({ length: 12 }, (_, i) => {
+    const k = y * 12 + (m - 1) - 11 + i;
+    return [Math.floor(k / 12), k % 12];
+  });
+}
+
+interface DemoEntry {
+  id: string;
+  date: string;
+  description: string;
+  debit?: number;
+  credit?: number;
+  balance: number;
+}
+
+/** Entries with running balances, ending at `balance`: the ids are the account's and the entry's place. */
+function entries(prefix: string, movements: Movement[], balance: number, moneyIn: 'credit' | 'debit'): DemoEntry[] {
+  const sorted = movements.filter((m) => m.cents !== 0).sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
+  let running = Math.round(balance * 100) - sorted.reduce((sum, m) => sum + m.cents, 0);
+  return sorted.map((m, i) => {
+    running += m.cents;
+    const side = m.cents > 0 ? moneyIn : moneyIn === 'credit' ? 'debit' : 'credit';
+    return { id: `${prefix}-${String(i + 1).padStart(3, '0')}`, date: m.date, description: m.description, [side]: Math.abs(m.cents) / 100, balance: running / 100 };
+  });
+}
+
+interface DemoHolding {
+  id: number;
+  holdings: string;
+  date_joined: string | null;
+  date_resigned: string | null;
+  balance: number | null;
+  month_to_date: number | null;
+}
+
+function holdingActivity(h: DemoHolding) {
+  const end = h.date_resigned ?? HOLDINGS_YEAR_END;
+  const start = h.date_joined ?? '';
+  const balance = Math.round((h.balance ?? 0) * 100);
+  // A closed account is sized as it stood before its pay-out.
+  const size = h.date_resigned ? 150_000 + (h.id % 7) * 25_000 : balance;
+  // Savings a month of at most 5 % of the balance, so the year never began below zero.
+  const saving = Math.min(h.month_to_date ? Math.round(h.month_to_date * 100) : Infinity, Math.round((size * 0.05) / 1000) * 1000);
+  const movements: Movement[] = [];
+  yearTo(end).forEach(([y, m], i) => {
+    const day = (d: number) => iso(y, m, d);
+    const within = (d: string) => d >= start && d <= end;
+    if (h.holdings === 'Share Capital') {
+      if (m === 2 && within(day(31))) movements.push({ date: day(31), description: 'Dividend on shares', cents: Math.round(size * 0.03) });
+      return;
+    }
+    if (h.holdings !== 'Fixed Deposit') {
+      if (within(day(25))) movements.push({ date: day(25), description: i % 3 === 1 ? 'Deposit at branch' : 'Salary deposit', cents: saving });
+      if (i % 2 === 0 && within(day(10))) movements.push({ date: day(10), description: i % 4 === 0 ? 'Cash withdrawal' : 'Transfer to M-Pesa', cents: -Math.round(size * 0.04 / 100) * 100 });
+    }
+    if (within(day(31))) movements.push({ date: day(31), description: 'Monthly interest', cents: Math.round(size * 0.004) });
+  });
+  if (h.date_resigned) {
+    const before = movements.reduce((sum, m) => sum + m.cents, size);
+    movements.push({ date: h.date_resigned, description: 'Account closed: balance paid out', cents: -before });
+  }
+  return entries(`H${h.id}`, movements, h.balance ?? 0, 'credit');
+}
+
+interface DemoLoan {
+  id: number;
+  loandate: string | null;
+  amount: number | null;
+  balance: number | null;
+  penalty: number | null;
+  installment: number | null;
+  lastpaid: string | null;
+  lastamt: number | null;
+}
+
+function loanActivity(l: DemoLoan) {
+  const end = l.lastpaid ?? HOLDINGS_YEAR_END;
+  const payDay = Number(end.slice(8, 10));
+  const start = l.loandate ?? '';
+  const months = yearTo(end).filter(([y, m]) => iso(y, m, 31) >= start);
+  const balance = Math.round((l.balance ?? 0) * 100);
+  const movements: Movement[] = [];
+  // A loan paid out within the year starts there: its repayments are what brings it to its balance.
+  const disbursed = start > iso(...yearTo(end)[0], 1);
+  if (disbursed) movements.push({ date: start, description: 'Loan disbursed', cents: -Math.round((l.amount ?? 0) * 100) });
+  const interest = Math.round(((l.amount ?? 0) * 100 * 0.012) / 100) * 100;
+  months.forEach(([y, m]) => {
+    if (iso(y, m, 31) > start) movements.push({ date: iso(y, m, 31) > end ? end : iso(y, m, 31), description: 'Monthly interest', cents: -interest });
+  });
+  if (l.penalty) movements.push({ date: iso(...months[Math.floor(months.length / 2)], 5), description: 'Late payment penalty', cents: -Math.round(l.penalty * 100) });
+  const paid = months.filter(([y, m]) => iso(y, m, payDay) > start);
+  const charged = -movements.reduce((sum, m) => sum + m.cents, 0);
+  // Repaid over the year: what was paid out and charged less what is still owed when the loan
+  // began within it; otherwise its instalments, fewer when the year would have begun above
+  // nine tenths of the loan.
+  const total = disbursed
+    ? charged - balance
+    : Math.min(paid.length * Math.round((l.lastamt ?? l.installment ?? 0) * 100), Math.round((l.amount ?? 0) * 90) - balance + charged);
+  const repayment = paid.length ? Math.floor(total / paid.length) : 0;
+  paid.forEach(([y, m], i) => {
+    const last = i === paid.length - 1;
+    const cents = last ? total - repayment * (paid.length - 1) : repayment;
+    movements.push({ date: iso(y, m, payDay), description: last && balance === 0 ? 'Final repayment' : 'Loan repayment', cents });
+  });
+  // For a loan, money in (its debit) raises what is owed: the entries' balance counts up with debits.
+  return entries(`L${l.id}`, movements.map((m) => ({ ...m, cents: -m.cents })), l.balance ?? 0, 'debit');
+}
+
+/** The demo members with a year of activity on every account. */
 export function demoMembers() {
+  return {
+    members: demoRecords().members.map((m) => ({
+      ...m,
+      loans: m.loans.map((l) => ({ ...l, transactions: loanActivity(l) })),
+      holdings: m.holdings.map((h) => ({ ...h, transactions: holdingActivity(h) })),
+    })),
+  };
+}
+
+function demoRecords() {
   return {
     members: [
       {

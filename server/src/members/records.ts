@@ -42,6 +42,24 @@ export const HOLDING_FIELDS = [
   ['maturity', 'text'],
 ] as const satisfies readonly (readonly [keyof HoldingTable, Kind])[];
 
+/** An entry of an account's history ("transactions" on a loan or holding); "id" is checked on its own. */
+export const TRANSACTION_FIELDS = [
+  ['date', 'date'],
+  ['description', 'text'],
+  ['debit', 'number'],
+  ['credit', 'number'],
+  ['balance', 'number'],
+] as const satisfies readonly (readonly [string, Kind])[];
+
+export interface ApiTransaction {
+  id: string | number;
+  date: string;
+  description: string | null;
+  debit: number | null;
+  credit: number | null;
+  balance: number | null;
+}
+
 /** Required besides "id": a holding must name its product. */
 export const REQUIRED_HOLDING_TEXT = 'holdings';
 
@@ -86,6 +104,17 @@ export function toApiMember(row: MemberRow): ApiMember {
   };
 }
 
+/** C0 and C1 control characters and DEL: they can move a terminal's cursor or retitle it. */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+// eslint-disable-next-line no-control-regex -- likewise
+const CONTROL_ALL = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/** Text safe to print to a terminal or a log: control characters written as \u escapes. */
+export function printable(text: string): string {
+  return text.replace(CONTROL_ALL, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 const ISO_DATE =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
@@ -111,7 +140,8 @@ export function kindProblem(value: unknown, kind: Kind): string | null {
       return typeof value === 'number' && Number.isFinite(value) ? null : 'must be a number';
     case 'text':
       if (typeof value !== 'string') return 'must be text';
-      return value.length > 500 ? 'is longer than 500 characters' : null;
+      if (value.length > 500) return 'is longer than 500 characters';
+      return CONTROL.test(value) ? 'contains a control character (such as NUL, ESC or a line break); only printable text is allowed' : null;
     case 'date':
       if (typeof value !== 'string') return 'must be an ISO 8601 date text such as "2024-03-14"';
       return isIsoDate(value) ? null : `"${value}" is not an ISO 8601 date such as "2024-03-14"`;

@@ -1,4 +1,3 @@
-import { maskPhone } from '../auth/phone.js';
 import { isCommonPin, isValidPin } from '../auth/pin_hash.js';
 import { minutesText } from '../auth/throttle.js';
 import { setPinAndEndOtherSessions } from '../db/repository/pins.js';
@@ -40,13 +39,8 @@ export function changePinRoute(app: Api, ctx: ServerContext) {
         keepTokenHash: session.tokenHash,
       });
       if (!member) return fail(reply, 401, messages.sessionExpired);
-      try {
-        await sms.send(member.phone, PIN_CHANGED_SMS);
-      } catch (e) {
-        request.log.warn({ phone: maskPhone(member.phone), reason: e instanceof Error ? e.message : 'unknown' }, 'PIN change SMS not sent');
-        return { success: true, message: 'PIN changed successfully.' };
-      }
-      return { success: true, message: 'PIN changed successfully. A confirmation was sent to your phone.' };
+      await sms.enqueue({ phone: member.phone, text: PIN_CHANGED_SMS, kind: 'pin-changed' });
+      return { success: true, message: 'PIN changed successfully. A confirmation is on its way to your phone.' };
     },
   );
 }

@@ -6,7 +6,7 @@ import type { Db } from '../db/database.js';
 import type { PinHasher } from '../auth/pin_hash.js';
 import { bearerToken, type ActiveSession, type Sessions } from '../auth/sessions.js';
 import type { Throttle } from '../auth/throttle.js';
-import type { SmsSender } from '../sms/sender.js';
+import type { SmsQueue } from '../sms/queue.js';
 
 export interface ServerContext {
   db: Db;
@@ -15,7 +15,8 @@ export interface ServerContext {
   hasher: PinHasher;
   sessions: Sessions;
   throttle: Throttle;
-  sms: SmsSender;
+  /** SMS are queued, never sent by a request itself. */
+  sms: SmsQueue;
 }
 
 /** The server as routes see it: request bodies and answers are typed from their JSON schemas. */
@@ -41,6 +42,7 @@ export const JSON_ANSWER = 'application/json; charset=utf-8';
 export const messages = {
   invalidCredentials: 'Invalid phone number or PIN',
   sessionExpired: 'Your session has expired. Please sign in again.',
+  pinChangedElsewhere: 'Your PIN was changed on another device. Please sign in with your new PIN.',
   invalidPhone: 'Please enter a valid phone number.',
   pinFormat: 'Your PIN must be exactly 4 digits.',
   newPinFormat: 'Your new PIN must be exactly 4 digits.',
@@ -56,11 +58,17 @@ export function tooMany(reply: FastifyReply, retryMs: number, message: string) {
   return fail(reply, 429, message);
 }
 
+/** The 401 for a token that names no live session: it says so when a PIN change elsewhere ended it. */
+export async function noSession(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply) {
+  const why = await ctx.sessions.endedBecause(bearerToken(request.headers.authorization));
+  return fail(reply, 401, why === 'pin-changed' ? messages.pinChangedElsewhere : messages.sessionExpired);
+}
+
 /** preValidation hook: a valid bearer token or a 401, before the body is even looked at. */
 export function requireSession(ctx: ServerContext) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const session = await ctx.sessions.resolve(bearerToken(request.headers.authorization));
-    if (!session) return fail(reply, 401, messages.sessionExpired);
+    if (!session) return noSession(ctx, request, reply);
     request.session = session;
   };
 }

@@ -1,8 +1,8 @@
-import { maskPhone, normalizePhone } from '../auth/phone.js';
+import { normalizePhone } from '../auth/phone.js';
 import { randomPin } from '../auth/pin_hash.js';
 import { minutesText } from '../auth/throttle.js';
 import { memberByPhone } from '../db/repository/members.js';
-import { addRecoveryPin, withdrawRecoveryPin } from '../db/repository/pins.js';
+import { addRecoveryPin } from '../db/repository/pins.js';
 import { API, fail, messages, tooMany, type Api, type ServerContext } from './context.js';
 
 const body = {
@@ -45,18 +45,18 @@ export function forgotPinRoute(app: Api, ctx: ServerContext) {
     const now = ctx.clock.now();
     await addRecoveryPin(db, { phone, pinHash, expiresAt: now + config.recoveryPinMs, now, requestedBy: throttle.network(request.ip) });
     if (member) {
-      try {
-        await sms.send(phone, recoveryText(pin, validMinutes));
-      } catch (e) {
-        request.log.error({ phone: maskPhone(phone), reason: e instanceof Error ? e.message : 'unknown' }, 'recovery SMS not sent');
-        await withdrawRecoveryPin(db, phone, pinHash);
-        await claim.giveBack();
-        return fail(reply, 502, 'We could not send the SMS just now. Please try again in a few minutes.');
-      }
+      // Sent in the background: the answer is the same, as fast, for every phone, whatever the gateway does.
+      await sms.enqueue({
+        phone,
+        text: recoveryText(pin, validMinutes),
+        kind: 'recovery',
+        recovery: { memberno: member.memberno, pinHash },
+        limits: { keys: claim.keys, takenAt: claim.takenAt },
+      });
     }
     return {
       success: true,
-      message: `If this number is registered, a new PIN is on its way by SMS. It is valid for ${validMinutes} minutes.`,
+      message: `If this number is registered, a new PIN is on its way by SMS. It works for ${validMinutes} minutes; your current PIN keeps working until you use the new one.`,
     };
   });
 }

@@ -1,7 +1,7 @@
 import { bearerToken } from '../auth/sessions.js';
 import { loansOf } from '../db/repository/members.js';
 import { JSON_TYPE, LOAN_FIELDS, toApiLoan } from '../members/records.js';
-import { API, fail, JSON_ANSWER, messages, schemas, type Api, type ServerContext } from './context.js';
+import { API, JSON_ANSWER, noSession, schemas, type Api, type ServerContext } from './context.js';
 
 const loan = {
   type: 'object',
@@ -20,7 +20,7 @@ export function loansRoute(app: Api, ctx: ServerContext) {
     // The session and the answer the import wrote with the rows, in one query; the answer is
     // one stored text, sent as it is.
     const found = await ctx.sessions.resolveWithAnswer(bearerToken(request.headers.authorization), 'loans_json');
-    if (!found) return fail(reply, 401, messages.sessionExpired);
+    if (!found) return noSession(ctx, request, reply);
     if (found.answer !== null) return reply.type(JSON_ANSWER).send(`{"success":true,"loans":${found.answer}}`);
     // Members written before the answers were kept: built from the rows.
     const rows = await loansOf(ctx.db, found.session.memberno);

@@ -6,6 +6,7 @@ import { memberByPhone } from '../db/repository/members.js';
 import { countWrongRecoveryTries, dropRecoveryPins, liveRecoveryPins } from '../db/repository/pins.js';
 import type { MemberRow } from '../db/schema.js';
 import { toApiMember } from '../members/records.js';
+import { recordSignIn } from '../metrics.js';
 import { API, fail, messages, schemas, tooMany, type Api, type ServerContext } from './context.js';
 
 const body = {
@@ -83,9 +84,14 @@ export function loginRoute(app: Api, ctx: ServerContext) {
       const recovery = (await liveRecoveryPins(db, phone, ctx.clock.now(), limits.recoveryTriesPerPin)).map((r) => r.pin_hash);
       // Every PIN checked holds its claims until its outcome settles them.
       const claim = await throttle.claimSignIn(request.ip, phone, recovery.length);
-      if (claim.refusal) return tooMany(reply, claim.refusal.retryMs, refusalMessage(claim.refusal));
+      if (claim.refusal) {
+        recordSignIn('refused');
+        return tooMany(reply, claim.refusal.retryMs, refusalMessage(claim.refusal));
+      }
       const { attempt } = claim;
       const result = await attempt.run(() => check(phone, pin, member, recovery, attempt.checks));
+      // A wrong PIN that waited: for the phone's guesses (only its recovery PINs were checked) or for its network's turn.
+      recordSignIn(result.outcome === 'ok' ? 'ok' : attempt.phoneWaitMs !== null || attempt.slowed ? 'waited' : 'wrong');
 
       if (result.outcome === 'ok') {
         const { member, token } = result;

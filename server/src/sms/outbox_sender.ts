@@ -1,14 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/database.js';
-import { addToOutbox, dropOutboxBefore, latestOutboxRows } from '../db/repository/outbox.js';
+import { addToOutbox, takeOutboxRows } from '../db/repository/outbox.js';
 import type { SmsSender } from './sender.js';
 
 /**
- * Writes each SMS to the outbox table instead of sending it. The texts carry
- * recovery PINs, which lapse after 30 minutes, so messages are kept a day at most.
+ * Writes each SMS to the outbox table instead of sending it, for local use. A text is
+ * kept until `npm run server -- outbox` shows it, or 30 minutes at most (SmsQueue.prune).
  */
-const KEEP_MS = 24 * 60 * 60_000;
-
 export class OutboxSender implements SmsSender {
   constructor(
     private readonly db: Db,
@@ -16,9 +14,7 @@ export class OutboxSender implements SmsSender {
   ) {}
 
   async send(phone: string, text: string): Promise<void> {
-    const t = this.now();
-    await addToOutbox(this.db, { id: randomUUID(), phone, text, created_at: t });
-    await dropOutboxBefore(this.db, t - KEEP_MS);
+    await addToOutbox(this.db, { id: randomUUID(), phone, text, created_at: this.now() });
   }
 }
 
@@ -28,7 +24,8 @@ export interface OutboxMessage {
   created_at: string;
 }
 
-export async function latestOutbox(db: Db, limit: number): Promise<OutboxMessage[]> {
-  const rows = await latestOutboxRows(db, limit);
+/** The newest messages, removed from the outbox as they are read. */
+export async function takeOutbox(db: Db, limit: number): Promise<OutboxMessage[]> {
+  const rows = await takeOutboxRows(db, limit);
   return rows.map((r) => ({ phone: r.phone, text: r.text, created_at: new Date(r.created_at).toISOString() }));
 }

@@ -4,7 +4,7 @@ import { useId, type CSSProperties, type ReactNode } from 'react';
 import type { UseFormRegisterReturn } from 'react-hook-form';
 import { Icon } from '../../theme/icon';
 import { termPresets } from '../../models/loan_eligibility';
-import styles from '../loan_calculator_screen.module.css';
+import styles from './fields.module.css';
 
 export function SectionCard({
   title,

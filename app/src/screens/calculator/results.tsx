@@ -4,7 +4,7 @@ import { useId, type CSSProperties } from 'react';
 import { Icon } from '../../theme/icon';
 import { formatPlainAmount } from '../../models/money';
 import type { CalcResult } from '../../models/loan_eligibility';
-import styles from '../loan_calculator_screen.module.css';
+import styles from './results.module.css';
 import bankIcon from '@material-symbols/svg-400/outlined/account_balance.svg?raw';
 import paymentsIcon from '@material-symbols/svg-400/outlined/payments.svg?raw';
 import checkIcon from '@material-symbols/svg-400/rounded/check_circle-fill.svg?raw';

@@ -4,7 +4,7 @@ import callIcon from '@material-symbols/svg-400/outlined/call.svg?raw';
 import mailIcon from '@material-symbols/svg-400/outlined/mail.svg?raw';
 import scheduleIcon from '@material-symbols/svg-400/outlined/schedule.svg?raw';
 import { Icon } from '../../theme/icon';
-import { useBackHandler } from '../../navigation/back_handlers';
+import { BottomSheet } from '../../widgets/bottom_sheet';
 import type { SupportContacts } from '../../support_contacts';
 import styles from './support_sheet.module.css';
 
@@ -15,49 +15,39 @@ interface SupportSheetProps {
 }
 
 export function SupportSheet({ open, onOpenChange, contacts }: SupportSheetProps) {
-  // The back button closes the sheet instead of leaving the home screen.
-  useBackHandler(open, () => onOpenChange(false));
   return (
-    <Drawer.Root open={open} onOpenChange={onOpenChange}>
-      <Drawer.Portal>
-        <Drawer.Overlay className={styles.overlay} />
-        <Drawer.Content className={styles.sheet} aria-describedby={undefined}>
-          <div className={styles.panel}>
-            <div className={styles.handle} aria-hidden="true" />
-            <Drawer.Title className={styles.title}>Contact Temvula SACCO</Drawer.Title>
-            <ul className={styles.lines}>
-              <li>
-                <a className={styles.line} href={contacts.phoneHref}>
-                  <Icon svg={callIcon} size={20} color="var(--navy)" />
-                  <span className={styles.lineText}>
-                    <span className={styles.lineLabel}>Call us</span>
-                    <span className={styles.lineValue}>{contacts.phone}</span>
-                  </span>
-                </a>
-              </li>
-              <li>
-                <a className={styles.line} href={contacts.emailHref}>
-                  <Icon svg={mailIcon} size={20} color="var(--navy)" />
-                  <span className={styles.lineText}>
-                    <span className={styles.lineLabel}>E-mail</span>
-                    <span className={styles.lineValue}>{contacts.email}</span>
-                  </span>
-                </a>
-              </li>
-              <li className={styles.line}>
-                <Icon svg={scheduleIcon} size={20} color="var(--navy)" />
-                <span className={styles.lineText}>
-                  <span className={styles.lineLabel}>Office hours</span>
-                  <span className={styles.lineValue}>{contacts.hours}</span>
-                </span>
-              </li>
-            </ul>
-            <button type="button" className={styles.close} onClick={() => onOpenChange(false)}>
-              Close
-            </button>
-          </div>
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+    <BottomSheet open={open} onOpenChange={onOpenChange} tone="light">
+      <Drawer.Title className={styles.title}>Contact Temvula SACCO</Drawer.Title>
+      <ul className={styles.lines}>
+        <li>
+          <a className={styles.line} href={contacts.phoneHref}>
+            <Icon svg={callIcon} size={20} color="var(--navy)" />
+            <span className={styles.lineText}>
+              <span className={styles.lineLabel}>Call us</span>
+              <span className={styles.lineValue}>{contacts.phone}</span>
+            </span>
+          </a>
+        </li>
+        <li>
+          <a className={styles.line} href={contacts.emailHref}>
+            <Icon svg={mailIcon} size={20} color="var(--navy)" />
+            <span className={styles.lineText}>
+              <span className={styles.lineLabel}>E-mail</span>
+              <span className={styles.lineValue}>{contacts.email}</span>
+            </span>
+          </a>
+        </li>
+        <li className={styles.line}>
+          <Icon svg={scheduleIcon} size={20} color="var(--navy)" />
+          <span className={styles.lineText}>
+            <span className={styles.lineLabel}>Office hours</span>
+            <span className={styles.lineValue}>{contacts.hours}</span>
+          </span>
+        </li>
+      </ul>
+      <button type="button" className={styles.close} onClick={() => onOpenChange(false)}>
+        Close
+      </button>
+    </BottomSheet>
   );
 }

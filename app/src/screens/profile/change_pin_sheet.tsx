@@ -7,6 +7,7 @@ import { useAppStateReader } from '../../providers/app_state_react';
 import { ApiService } from '../../services/api_service';
 import { useMountedRef } from '../../navigation/use_mounted';
 import { PIN_LENGTH, PinDots, PinKeypad, usePinKeyboard } from '../../widgets/pin_pad';
+import { BottomSheet } from '../../widgets/bottom_sheet';
 import styles from './change_pin_sheet.module.css';
 
 interface ChangePinSheetProps {
@@ -19,18 +20,11 @@ interface ChangePinSheetProps {
 /** The modal bottom sheet in which a signed-in member chooses a new PIN. */
 export function ChangePinSheet({ open, onOpenChange, entry }: ChangePinSheetProps) {
   return (
-    <Drawer.Root open={open} onOpenChange={onOpenChange}>
-      <Drawer.Portal>
-        <Drawer.Overlay className={styles.overlay} />
-        {/* Content exists only while the sheet is open (and while it slides away). */}
-        <Drawer.Content className={styles.sheet}>
-          <ChangePinPanel key={entry} onDone={() => onOpenChange(false)} />
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+    <BottomSheet open={open} onOpenChange={onOpenChange} tone="dark" panelClassName={styles.panel}>
+      <ChangePinPanel key={entry} onDone={() => onOpenChange(false)} />
+    </BottomSheet>
   );
 }
-
 
 const MISMATCH = 'PINs do not match. Please try again.';
 const CHANGED = 'PIN changed successfully. A confirmation was sent to your phone.';
@@ -159,10 +153,5 @@ function ChangePinPanel({ onDone }: { onDone: () => void }) {
     );
   }
 
-  return (
-    <div className={styles.panel}>
-      <div className={styles.handle} aria-hidden="true" />
-      {content}
-    </div>
-  );
+  return content;
 }

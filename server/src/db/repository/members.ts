@@ -31,12 +31,18 @@ export async function memberCount(db: Db): Promise<number> {
   return Number(row.n);
 }
 
-/** The phone and PIN hash of each of the given members already in the database. */
-export async function phonesAndPins(db: Db, numbers: readonly string[]): Promise<Map<string, { phone: string; pin_hash: string | null }>> {
-  const found = new Map<string, { phone: string; pin_hash: string | null }>();
+export interface ImportedState {
+  phone: string;
+  pin_hash: string | null;
+  import_digest: string | null;
+}
+
+/** The phone, PIN hash and import digest of each of the given members already in the database. */
+export async function importedState(db: Db, numbers: readonly string[]): Promise<Map<string, ImportedState>> {
+  const found = new Map<string, ImportedState>();
   for (const part of chunks(numbers)) {
-    const rows = await db.selectFrom('members').select(['memberno', 'phone', 'pin_hash']).where('memberno', 'in', part).execute();
-    rows.forEach((r) => found.set(r.memberno, { phone: r.phone, pin_hash: r.pin_hash }));
+    const rows = await db.selectFrom('members').select(['memberno', 'phone', 'pin_hash', 'import_digest']).where('memberno', 'in', part).execute();
+    rows.forEach((r) => found.set(r.memberno, { phone: r.phone, pin_hash: r.pin_hash, import_digest: r.import_digest }));
   }
   return found;
 }
@@ -71,7 +77,7 @@ export async function parkPhones(db: Db, numbers: readonly string[]): Promise<vo
   }
 }
 
-export type MemberDetails = Pick<MemberTable, 'full_name' | 'name1' | 'surname' | 'email' | 'date_joined' | 'phone' | 'updated_at'>;
+export type MemberDetails = Pick<MemberTable, 'full_name' | 'name1' | 'surname' | 'email' | 'date_joined' | 'phone' | 'updated_at' | 'import_digest'>;
 
 export async function insertMember(db: Db, row: MemberTable): Promise<void> {
   await db.insertInto('members').values(row).execute();

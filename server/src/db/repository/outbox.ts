@@ -6,17 +6,31 @@ export async function addToOutbox(db: Db, message: OutboxTable): Promise<void> {
   await db.insertInto('outbox').values(message).execute();
 }
 
-export async function dropOutboxBefore(db: Db, before: number): Promise<void> {
-  await db.deleteFrom('outbox').where('created_at', '<', before).execute();
+/** Deletes the texts written at or before the time given. */
+export async function dropOutboxUntil(db: Db, until: number): Promise<void> {
+  await db.deleteFrom('outbox').where('created_at', '<=', until).execute();
 }
 
-/** The newest messages first. */
-export function latestOutboxRows(db: Db, limit: number): Promise<OutboxTable[]> {
-  return db
-    .selectFrom('outbox')
-    .select(['phone', 'text', 'created_at', 'id'])
-    .orderBy('created_at', 'desc')
-    .orderBy('id')
-    .limit(limit)
-    .execute();
+/** The newest messages first, deleted as they are read: a text is shown once. */
+export async function takeOutboxRows(db: Db, limit: number): Promise<OutboxTable[]> {
+  return db.transaction().execute(async (trx) => {
+    const rows = await trx
+      .selectFrom('outbox')
+      .select(['phone', 'text', 'created_at', 'id'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+    if (rows.length) {
+      await trx
+        .deleteFrom('outbox')
+        .where(
+          'id',
+          'in',
+          rows.map((r) => r.id),
+        )
+        .execute();
+    }
+    return rows;
+  });
 }

@@ -42,7 +42,7 @@ export async function setPinAndEndOtherSessions(db: Db, change: PinChange): Prom
       .executeTakeFirst();
     if (!row) return null;
     await dropRecoveryPins(trx, row.phone);
-    await endOtherSessions(trx, change.memberno, change.keepTokenHash ?? null);
+    await endOtherSessions(trx, change.memberno, change.keepTokenHash ?? null, change.now);
     return row;
   };
   return db.isTransaction ? work(db) : db.transaction().execute(work);

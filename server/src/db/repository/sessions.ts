@@ -45,11 +45,32 @@ export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
 }
 
-/** Ends every session of the member except the one given (null: all of them). */
-export async function endOtherSessions(db: Db, memberno: string, keepTokenHash: string | null): Promise<void> {
+/** How long a device is told why its session ended; after that it hears "expired". */
+const ENDED_KEPT_MS = 30 * 24 * 60 * 60_000;
+
+/**
+ * Ends every session of the member except the one given (null: all of them), noting for each
+ * that the PIN was changed, so the devices signed out can be told why.
+ */
+export async function endOtherSessions(db: Db, memberno: string, keepTokenHash: string | null, at: number): Promise<void> {
+  let ending = db.selectFrom('sessions').where('memberno', '=', memberno);
+  if (keepTokenHash) ending = ending.where('token_hash', '!=', keepTokenHash);
+  await db
+    .insertInto('ended_sessions')
+    .columns(['token_hash', 'reason', 'ended_at'])
+    .expression(ending.select((eb) => ['token_hash', eb.val('pin-changed').as('reason'), sql<number>`CAST(${at} AS bigint)`.as('ended_at')]))
+    .onConflict((oc) => oc.column('token_hash').doNothing())
+    .execute();
   let q = db.deleteFrom('sessions').where('memberno', '=', memberno);
   if (keepTokenHash) q = q.where('token_hash', '!=', keepTokenHash);
   await q.execute();
+  await db.deleteFrom('ended_sessions').where('ended_at', '<', at - ENDED_KEPT_MS).execute();
+}
+
+/** Why the session of this token hash ended, while that is remembered. */
+export async function endedSessionReason(db: Db, tokenHash: string): Promise<string | undefined> {
+  const row = await db.selectFrom('ended_sessions').select('reason').where('token_hash', '=', tokenHash).executeTakeFirst();
+  return row?.reason;
 }
 
 export interface SessionTrim {

@@ -241,11 +241,6 @@ export async function claimTurn(db: Db, key: string, t: number, intervalMs: numb
   return row ? Number(row.locked_until) : null;
 }
 
-/** Gives one settled claim's place back (a request whose work failed after all). */
-export async function giveBackCount(db: Db, key: string): Promise<void> {
-  await db.updateTable('throttle').set({ count: minus('count', 1) }).where('key', '=', key).execute();
-}
-
 /** Counts one more for key in its fixed window; a window begun at or before windowStart starts again at t. */
 export function countInWindow(db: Db, key: string, t: number, windowStart: number): Promise<Pick<ThrottleTable, 'count' | 'window_start'>> {
   const expired = sql<SqlBool>`${ref('window_start')} <= ${windowStart}`;
@@ -260,6 +255,14 @@ export function countInWindow(db: Db, key: string, t: number, windowStart: numbe
     )
     .returning(['count', 'window_start'])
     .executeTakeFirstOrThrow();
+}
+
+/**
+ * Takes one count back from a fixed-window counter, while the window it was counted in
+ * (begun at or before takenAt) still runs: a newer window owes nothing.
+ */
+export async function giveBackCount(db: Db, key: string, takenAt: number): Promise<void> {
+  await db.updateTable('throttle').set({ count: minus('count', 1) }).where('key', '=', key).where('window_start', '<=', takenAt).execute();
 }
 
 export function counterOf(db: Db, key: string): Promise<ThrottleTable | undefined> {
