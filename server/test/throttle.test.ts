@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { LightMyRequestResponse } from 'fastify';
 import { BUSY_WAIT_MS } from '../src/auth/settle_waits.js';
 import { loadConfig } from '../src/config.js';
+import { registry } from '../src/metrics.js';
 import { ALICE, BONGANI, DAY, MINUTE, startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -428,9 +429,14 @@ describe('sign-in throttle per client address', () => {
       server.clock.advance(1);
       expect((await res).statusCode).toBe(401);
     }
+    const signIns = async () =>
+      Object.fromEntries((await registry.getSingleMetric('temvula_sign_ins_total')!.get()).values.map((v) => [v.labels.outcome, v.value]));
+    const before = await signIns();
     for (let i = 0; i < limit; i++) expect((await wrong(i)).statusCode).toBe(401);
     for (let i = 0; i < limit; i++) await turn(limit + i, 1000);
     await turn(2 * limit, 2000);
+    // The slowed turns count as sign-ins that waited, the ones before as plainly wrong.
+    expect(await signIns()).toMatchObject({ wrong: before.wrong + limit, waited: before.waited + limit + 1 });
   });
 
   it('counts only failures: each right PIN gives its place under the address back', async () => {
