@@ -172,7 +172,7 @@ describe('the app lock in the browser', () => {
     await page.shutdown();
   });
 
-  it('back after more than five minutes away, the lock lies over the open screen; unlocking shows that screen again', async () => {
+  it('back after more than five minutes away, the lock lies over the open screen with none of its data in the page; unlocking shows that screen again', async () => {
     const { page, auth } = await lockedOn();
     await page.clock.install();
     await page.getByRole('tab', { name: 'Loans' }).click();
@@ -197,11 +197,17 @@ describe('the app lock in the browser', () => {
     await setVisibility('visible');
     await lockScreen(page).waitFor();
     await page.getByRole('alert').waitFor(); // asked at once
+    // Nothing of the member's data is in the page behind the lock, not even in hidden
+    // markup (a saved page would keep it); the lock screen greets by first name only.
+    const memberData = /E(?:\s|&nbsp;)-?\d|Dlamini|TSC-00123/;
+    expect(await page.content()).not.toMatch(memberData);
     await auth.verifies(true);
     await unlockButton(page).click();
     await lockScreen(page).waitFor({ state: 'detached' });
     await page.getByRole('heading', { level: 1, name: 'My Loans' }).waitFor();
     expect(await page.getByRole('tab', { name: 'Loans', selected: true }).count()).toBe(1);
+    await expect.poll(async () => memberData.test(await page.content())).toBe(true);
+    await page.locator('article').first().waitFor();
     await page.shutdown();
   });
 

@@ -22,7 +22,7 @@ export const TEXT_SCALES = [1, 1.5, 2] as const;
  * characters of amount text), millions in the chips and cards, a long name.
  */
 export const BIG = { phone: '7600 9999', pin: '1470' };
-const FIXTURE = {
+export const FIXTURE = {
   members: [
     {
       memberno: 'TSC-BIG-000001',
@@ -57,7 +57,7 @@ const FIXTURE = {
 };
 
 interface Problem {
-  kind: 'overlap' | 'clipped';
+  kind: 'overlap' | 'clipped' | 'touching' | 'outside its card' | 'small target';
   what: string;
 }
 
@@ -152,6 +152,48 @@ function layoutProblems(scope: string | null): Problem[] {
     const tops = new Set(Array.from(range.getClientRects()).filter((x) => x.width > 0.5).map((x) => Math.round(x.top)));
     if (tops.size > 1 && !/\s/.test(text.replace(/E\u00a0-?[\d,.]+/g, ''))) {
       problems.push({ kind: 'clipped', what: `"${text}" broken over ${tops.size} lines` });
+    }
+  }
+  // Two amounts on one line keep a gap between them that reads as one ("E 32,450.75E 1,638.89"
+  // does not).
+  const amounts = boxes.filter((b) => AMOUNT.test(b.text));
+  for (let i = 0; i < amounts.length; i++) {
+    for (let j = i + 1; j < amounts.length; j++) {
+      const [a, b] = [amounts[i], amounts[j]];
+      if (a.el === b.el) continue;
+      const dy = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
+      if (dy <= Math.min(a.r.height, b.r.height) / 2) continue;
+      const gap = Math.max(a.r.left, b.r.left) - Math.min(a.r.right, b.r.right);
+      if (gap < 6) problems.push({ kind: 'touching', what: `"${a.text}" and "${b.text}" ${Math.round(gap)}px apart` });
+    }
+  }
+  // Every text lies inside its card: the nearest box around it that is drawn (a fill or a
+  // border) with rounded corners.
+  const cardOf = (el: Element): Element | null => {
+    for (let e = el.parentElement; e && e !== document.body; e = e.parentElement) {
+      const cs = getComputedStyle(e);
+      const drawn = cs.backgroundImage !== 'none' || cs.backgroundColor !== 'rgba(0, 0, 0, 0)' || parseFloat(cs.borderTopWidth) > 0;
+      if (drawn && parseFloat(cs.borderTopLeftRadius) >= 8) return e;
+    }
+    return null;
+  };
+  for (const { el, text, seen: r } of boxes) {
+    const card = cardOf(el);
+    if (!card) continue;
+    const c = card.getBoundingClientRect();
+    if (r.left < c.left - 1 || r.right > c.right + 1 || r.top < c.top - 1 || r.bottom > c.bottom + 1) {
+      const by = Math.round(Math.max(c.left - r.left, r.right - c.right, c.top - r.top, r.bottom - c.bottom));
+      problems.push({ kind: 'outside its card', what: `"${text}" runs ${by}px past its ${card.tagName.toLowerCase()}.${card.className}` });
+    }
+  }
+  // Every control a finger can hit: at least 44 by 44 (the keys of a keypad are larger still).
+  for (const el of Array.from(root.querySelectorAll('button, [role="switch"], [role="tab"], a[href], input[type="checkbox"]'))) {
+    if (!shown(el) || el.closest('[inert]')) continue;
+    const b = el.getBoundingClientRect();
+    if (b.width === 0 && b.height === 0) continue;
+    if (b.width < 43.5 || b.height < 43.5) {
+      const name = el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName;
+      problems.push({ kind: 'small target', what: `"${name}" ${Math.round(b.width)}x${Math.round(b.height)}` });
     }
   }
   return problems;
@@ -308,6 +350,14 @@ export function fitMatrix(sizes: Size[]): void {
         await check('calculator', {
           onScreen: [page.getByRole('button', { name: 'Back' }), salary, page.getByRole('textbox', { name: 'Net Salary' })],
         });
+        // Its results, with figures as long as a salary gives.
+        await salary.fill('1250000');
+        await page.getByRole('textbox', { name: 'Net Salary' }).fill('980000');
+        await page.getByRole('textbox', { name: 'Loan Amount Requested' }).fill('98765432');
+        await page.getByRole('textbox', { name: 'Custom months' }).fill('36');
+        await page.getByRole('button', { name: 'Calculate Eligibility' }).click();
+        await page.getByRole('region', { name: 'Maximum Allowable Monthly Installment' }).waitFor();
+        await check('calculator results');
 
         expect(found).toEqual([]);
         expect(page.consoleErrors).toEqual([]);

@@ -13,7 +13,10 @@ import { STALLED_TEXT } from '../src/screens/splash_screen';
 
 const HOLDINGS = '/app/api/holdings.php';
 const LOANS = '/app/api/loans.php';
+const PIN_CHANGED = 'Your PIN was changed on another device. Please sign in with your new PIN.';
 
+/** A phone number as the member server keeps it (and the login is handed back). */
+const digitsOf = (phone: string) => phone.replace(/\s/g, '');
 const sumOf = (rows: Record<string, unknown>[], key: string) => rows.reduce((t, r) => t + (typeof r[key] === 'number' ? r[key] : 0), 0);
 
 describe('honest screens in the browser', () => {
@@ -135,7 +138,7 @@ describe('honest screens in the browser', () => {
   describe.concurrent('a session the server ends', () => {
     const proxyOf = useProxy();
 
-    it.sequential("a 401 from the proxy signs out to a fresh login screen with the server's text; nothing of the session survives a reload", async ({ expect }) => {
+    it.sequential("a 401 from the proxy signs out to a fresh login screen with the server's text and the member's number; nothing of the session survives a reload", async ({ expect }) => {
       const proxy = proxyOf();
       const member = DEMO_SIGN_INS[0];
       const page = await open(proxy.url);
@@ -151,7 +154,7 @@ describe('honest screens in the browser', () => {
 
       await waitForLogin(page);
       await expect.poll(() => loginAlert(page).innerText()).toBe(text);
-      expect(await phoneField(page).inputValue()).toBe('');
+      expect(await phoneField(page).inputValue()).toBe(digitsOf(member.phone));
       // The whole stack went: no tab of the old session is left in the page.
       await page.getByRole('tab', { name: 'Home' }).waitFor({ state: 'detached' });
 
@@ -159,11 +162,12 @@ describe('honest screens in the browser', () => {
       await page.reload();
       await waitForLogin(page);
       expect(await page.getByRole('tab', { name: 'Home' }).count()).toBe(0);
+      expect(await phoneField(page).inputValue()).toBe('');
       await signIn(page, member);
       await waitForHome(page);
     });
 
-    it.sequential('a PIN changed on another phone ends this session at its next load, with the standard text', async ({ expect }) => {
+    it.sequential('a PIN changed on another phone ends this session at its next load, and the login says why', async ({ expect }) => {
       const member = DEMO_SIGN_INS[1];
       const page = await open(server.url);
       await signIn(page, member);
@@ -189,9 +193,29 @@ describe('honest screens in the browser', () => {
 
       await touchDrag(page, { x: 195, y: 200 }, { x: 195, y: 500 }, 15);
       await waitForLogin(page);
-      await expect.poll(() => loginAlert(page).innerText()).toBe(SESSION_EXPIRED);
-      await signIn(page, { phone: member.phone, pin: newPin });
+      await expect.poll(() => loginAlert(page).innerText()).toBe(PIN_CHANGED);
+      // The member signs in again with the new PIN: their number is still there.
+      expect(await phoneField(page).inputValue()).toBe(digitsOf(member.phone));
+      await tapPin(page, newPin);
       await waitForHome(page);
+    });
+
+    it.sequential("says so when the server's 401 says the PIN was changed on another device, and keeps the number", async ({ expect }) => {
+      const member = DEMO_SIGN_INS[2];
+      const page = await open(server.url);
+      await signIn(page, member);
+      await waitForHome(page);
+      await expect.poll(() => page.getByTestId('total-balance').innerText()).toMatch(/^E\u00a0\d/);
+      await animationsSettled(page);
+      // The server's answer to a session ended by a PIN change elsewhere.
+      await page.route(`**${HOLDINGS}`, (route) =>
+        route.fulfill({ status: 401, contentType: 'application/json', body: JSON.stringify({ success: false, message: PIN_CHANGED }) }),
+      );
+      await touchDrag(page, { x: 195, y: 200 }, { x: 195, y: 500 }, 15);
+      await waitForLogin(page);
+      await expect.poll(() => loginAlert(page).innerText()).toBe(PIN_CHANGED);
+      expect(await page.getByText(SESSION_EXPIRED).count()).toBe(0);
+      expect(await phoneField(page).inputValue()).toBe(digitsOf(member.phone));
     });
   });
 

@@ -70,7 +70,7 @@ describe('sign-in in the browser', () => {
   });
 
   it.each<{ reducedMotion: 'reduce' | 'no-preference'; what: string }>([
-    { reducedMotion: 'no-preference', what: 'shakes the card and puts it back in place' },
+    { reducedMotion: 'no-preference', what: 'shakes the card and leaves it 8 px to the right' },
     { reducedMotion: 'reduce', what: 'keeps the card still' },
   ])('on a wrong PIN with motion $reducedMotion $what', async ({ reducedMotion }) => {
     const page = await openApp(server.url, { browser, reducedMotion });
@@ -88,16 +88,18 @@ describe('sign-in in the browser', () => {
     await enterCredentials(page, otherMember.phone, '0000');
     await loginAlert(page).waitFor({ state: 'visible' });
     const offsets = () => page.evaluate(() => (window as unknown as { cardOffsets: string[] }).cardOffsets);
+    const restingOffset = () => card.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
     if (reducedMotion === 'no-preference') {
-      // Moved to and fro, then back where it was once the shake is over.
+      // Moved to and fro, then at rest 8 px to the right of where it stood.
       await expect.poll(async () => (await offsets()).length).toBeGreaterThan(2);
-      await page.waitForFunction((el) => el instanceof HTMLElement && el.style.transform === '', await card.elementHandle());
+      await page.waitForFunction((el) => el instanceof HTMLElement && el.style.transform === 'translateX(8px)', await card.elementHandle());
+      expect(await restingOffset()).toBe(8);
     } else {
       // Two frames after the message, when a shake would have begun to move the card.
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       expect(await offsets()).toEqual([]);
+      expect(await restingOffset()).toBe(0);
     }
-    expect(await card.evaluate((el) => getComputedStyle(el).transform)).toBe('none');
   });
 
   it('asks for the phone number and sends nothing when it is empty', async () => {

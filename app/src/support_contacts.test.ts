@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SUPPORT_DEFAULTS, supportContactsFrom } from './support_contacts';
+import { missingSupportSettings, SUPPORT_DEFAULTS, supportContactsFrom } from './support_contacts';
 
 describe('support contact lines', () => {
   it('fall back to the defaults when unset or blank', () => {
@@ -26,5 +26,13 @@ describe('support contact lines', () => {
       emailHref: 'mailto:help@sacco.example',
       hours: 'Weekdays 9-4',
     });
+  });
+
+  it.each([
+    [{}, ['VITE_SUPPORT_PHONE', 'VITE_SUPPORT_EMAIL', 'VITE_SUPPORT_HOURS']],
+    [{ VITE_SUPPORT_PHONE: '+268 1', VITE_SUPPORT_EMAIL: ' ', VITE_SUPPORT_HOURS: 'Weekdays' }, ['VITE_SUPPORT_EMAIL']],
+    [{ VITE_SUPPORT_PHONE: '+268 1', VITE_SUPPORT_EMAIL: 'a@b.example', VITE_SUPPORT_HOURS: 'Weekdays' }, []],
+  ])('a release build names the settings it lacks (%o)', (env, missing) => {
+    expect(missingSupportSettings(env)).toEqual(missing);
   });
 });

@@ -26,6 +26,17 @@ function setting(env: Env, name: string, fallback: string): string {
   return v !== undefined && v.trim() !== '' ? v.trim() : fallback;
 }
 
+/** The build settings of the contact lines. */
+export const SUPPORT_SETTINGS = ['VITE_SUPPORT_PHONE', 'VITE_SUPPORT_EMAIL', 'VITE_SUPPORT_HOURS'] as const;
+
+/**
+ * The contact settings a build leaves unset (or blank). A release must set all three: its
+ * members would otherwise be shown the placeholder lines; a development build keeps them.
+ */
+export function missingSupportSettings(env: Env): string[] {
+  return SUPPORT_SETTINGS.filter((name) => (env[name] ?? '').trim() === '');
+}
+
 /** The contact lines from build settings, each falling back to its default. */
 export function supportContactsFrom(env: Env): SupportContacts {
   const phone = setting(env, 'VITE_SUPPORT_PHONE', SUPPORT_DEFAULTS.phone);

@@ -90,6 +90,11 @@ export class AccountActivity {
     return copy;
   }
 
+  /** A copy holding no account and no entries, for a screen behind the app lock; it loads nothing. */
+  blank(): AccountActivity {
+    return new AccountActivity({}, { token: () => null, generation: () => 0, expire: () => Promise.resolve() });
+  }
+
   /** Shows this account from now on and loads its first page. */
   open(account: ActivityAccount): Promise<void> {
     this.request++;

@@ -36,6 +36,8 @@ export type AppStateDeps = {
   secureStore: KeyValueStore;
   preferences: KeyValueStore;
   statementFiles?: StatementFiles;
+  /** The time a list's figures were received (the clock; tests give their own). */
+  now?: () => Date;
 };
 
 export const TOKEN_KEY = 'jwt_token';
@@ -69,6 +71,8 @@ interface ListState<T> {
   readonly loaded: boolean;
   /** The last load that ended in this session succeeded. */
   readonly current: boolean;
+  /** When the items held were received (null until a load has succeeded). */
+  readonly receivedAt: Date | null;
 }
 
 /** The totals over the loans: active loans only (a balance above 0). */
@@ -145,7 +149,7 @@ interface ListSource<T, S> {
   totals(items: readonly T[]): S;
 }
 
-const NOTHING_HELD: ListState<never> = { items: [], loading: false, error: null, loaded: false, current: false };
+const NOTHING_HELD: ListState<never> = { items: [], loading: false, error: null, loaded: false, current: false, receivedAt: null };
 
 /**
  * One list of the member's: what it holds, the loads of it under way and the totals over it.
@@ -173,6 +177,11 @@ class ListSlot<T, S> {
     return error !== null && !loading ? 'failed' : 'loading';
   }
 
+  /** A slot of the same list that holds nothing and has not loaded. */
+  blank(): ListSlot<T, S> {
+    return new ListSlot(this.source);
+  }
+
   /** A copy that reads as this slot does now and is never changed. */
   copy(): ListSlot<T, S> {
     const copy = new ListSlot(this.source);
@@ -186,7 +195,7 @@ class ListSlot<T, S> {
 
   /** Nothing of an earlier session counts for the next; loads still running keep the flag up. */
   clear(): void {
-    this.update({ items: [], error: null, loaded: false, current: false });
+    this.update({ items: [], error: null, loaded: false, current: false, receivedAt: null });
   }
 
   /** A load starts: gives back its mark for `finish`. */
@@ -207,8 +216,8 @@ class ListSlot<T, S> {
   }
 
   /** Takes in the answer of a load of the session that still stands. A failed load keeps the list. */
-  accept(result: ApiResult<readonly T[]>): void {
-    if (result.ok) this.update({ items: result.data, error: null, loaded: true, current: true });
+  accept(result: ApiResult<readonly T[]>, now: Date): void {
+    if (result.ok) this.update({ items: result.data, error: null, loaded: true, current: true, receivedAt: now });
     else {
       const error = result.kind === 'unreadable' ? this.source.unreadable : (result.message ?? this.source.fallback);
       this.update({ error, current: false });
@@ -250,6 +259,8 @@ export class AppState {
   balanceVisible = true;
   /** Why the last session ended when the member did not end it (the server refused it). */
   signOutNotice: string | null = null;
+  /** The phone of a session the server ended, for the login screen to start with ('' otherwise). */
+  signOutPhone = '';
 
   private readonly api: PortfolioApi;
   private readonly secureStore: KeyValueStore;
@@ -265,6 +276,7 @@ export class AppState {
   // sign-out and sign-in cannot leave the stores holding a mixture of both.
   private storeQueue: Promise<unknown> = Promise.resolve();
   // One slot per list; `snapshot` copies them, the rest of the state is plain fields.
+  private readonly now: () => Date;
   private readonly lists = { loans: new ListSlot(LOANS), holdings: new ListSlot(HOLDINGS) };
   /** The account the member opened and its entries; observed on its own (see account_activity). */
   readonly activity: AccountActivity;
@@ -279,6 +291,7 @@ export class AppState {
       generation: () => this.session,
       expire: (message) => this.expireSession(message),
     });
+    this.now = deps.now ?? (() => new Date());
   }
 
   /** Adds a listener; gives back its removal. */
@@ -332,6 +345,7 @@ export class AppState {
     this.token = token;
     this.isLoggedIn = true;
     this.signOutNotice = null;
+    this.signOutPhone = '';
     // Nothing of an earlier session counts as loaded for this one.
     this.clearLists();
     await this.serialised(async () => {
@@ -353,6 +367,7 @@ export class AppState {
         .then(() => this.api.logout?.(token))
         .catch(() => undefined);
     }
+    this.signOutPhone = '';
     return this.endSession(null);
   }
 
@@ -361,6 +376,9 @@ export class AppState {
    * screen shows `message` (the server's words) or the standard text.
    */
   expireSession(message: string | null): Promise<void> {
+    // The same member signs in again (after a PIN change on another device, say): the
+    // login keeps their number.
+    if (this.isLoggedIn) this.signOutPhone = textOf(this.member.phone);
     return this.endSession(message ?? SESSION_EXPIRED);
   }
 
@@ -448,6 +466,15 @@ export class AppState {
     return Object.assign(Object.create(AppState.prototype) as AppState, this, { lists, activity: this.activity.copy() });
   }
 
+  /**
+   * A copy with no member and no lists (both as not yet loaded), for the screens behind the
+   * app lock: they stay mounted, but hold none of the member's data. Only to be read.
+   */
+  blankSnapshot(): AppState {
+    const lists = { loans: this.lists.loans.blank(), holdings: this.lists.holdings.blank() };
+    return Object.assign(Object.create(AppState.prototype) as AppState, this, { lists, member: {}, activity: this.activity.blank() });
+  }
+
   toggleBalanceVisibility(): void {
     this.balanceVisible = !this.balanceVisible;
     this.notify();
@@ -504,6 +531,11 @@ export class AppState {
     return this.lists[which].status;
   }
 
+  /** When the figures of the list held now were received; null when none are held. */
+  receivedAt(which: ListName): Date | null {
+    return this.lists[which].state.receivedAt;
+  }
+
   /** The last load of the list that ended, in this session, succeeded: a statement may use it. */
   isCurrent(which: ListName): boolean {
     return this.lists[which].state.current;
@@ -525,7 +557,7 @@ export class AppState {
       return;
     }
     // An answer for an earlier session writes nothing but still ends its load.
-    if (current) list.accept(result);
+    if (current) list.accept(result, this.now());
     const fell = list.finish(run);
     if (current || fell) this.notify();
   }

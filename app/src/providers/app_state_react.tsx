@@ -39,16 +39,24 @@ export const EndedSessionContext = createContext<AppState | null>(null);
  */
 export const OutgoingStateContext = createContext<AppState | null>(null);
 
+/**
+ * Given to the screens behind the app lock while it is up: a state that holds none of the
+ * member's data, so that nothing of it is in the page (a saved page, a screen reader).
+ */
+export const LockedStateContext = createContext<AppState | null>(null);
+
 /** The AppState; the caller re-renders on every notification. */
 export function useAppState(): AppState {
   const state = useAppStateReader();
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
-  return useContext(OutgoingStateContext) ?? state;
+  const locked = useContext(LockedStateContext);
+  return useContext(OutgoingStateContext) ?? locked ?? state;
 }
 
 /** The opened account's activity; the caller re-renders when it changes (not on every AppState change). */
 export function useAccountActivity(): ActivityState {
   const reader = useAppStateReader();
-  const activity = (useContext(OutgoingStateContext) ?? reader).activity;
+  const locked = useContext(LockedStateContext);
+  const activity = (useContext(OutgoingStateContext) ?? locked ?? reader).activity;
   return useSyncExternalStore(activity.subscribe, () => activity.state, () => activity.state);
 }

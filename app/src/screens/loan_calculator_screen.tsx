@@ -105,11 +105,12 @@ export function LoanCalculatorScreen() {
           {showResult && (
             <button type="button" className={styles.resetButton} onClick={reset}>
               <Icon svg={refreshIcon} size={18} />
-              Reset
+              <span className={styles.resetLabel}>Reset</span>
             </button>
           )}
         </header>
-        <form className={styles.body} noValidate onSubmit={calculate}>
+        {/* named, so that the form and its results are a landmark assistive tech can go to */}
+        <form className={styles.body} aria-label="Loan eligibility" noValidate onSubmit={calculate}>
           <SectionCard title="Salary Details" icon={walletIcon} color="var(--navy)">
             <CurrencyField label="Basic Salary" registration={amountField('basic', 'Basic Salary')} error={errors.basic?.message} />
             <CurrencyField label="Net Salary" registration={amountField('net', 'Net Salary')} error={errors.net?.message} />

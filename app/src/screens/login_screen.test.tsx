@@ -261,7 +261,7 @@ describe('LoginScreen shake', () => {
     return match ? Number(match[1]) : 0;
   };
 
-  it('shakes only the card along the curve and puts it back in place at the end', async () => {
+  it('shakes only the card along the curve and leaves it resting 8 to the right', async () => {
     const frames = manualFrames();
     vi.spyOn(ApiService, 'login').mockResolvedValue(readAnswer.login({ success: false }));
     setup();
@@ -280,7 +280,9 @@ describe('LoginScreen shake', () => {
     }
 
     frames.run(start + 500);
-    expect(card().style.transform).toBe('');
+    expect(offsetOf(card())).toBe(8);
+    frames.run(start + 900);
+    expect(offsetOf(card())).toBe(8);
     expect(screen.getByRole('group', { name: 'PIN keypad' }).style.transform).toBe('');
   });
 

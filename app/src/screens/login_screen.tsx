@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Icon } from '../theme/icon';
 import { elasticIn } from '../theme/curves';
-import { tween } from '../theme/motion';
+import { prefersReducedMotion, tween } from '../theme/motion';
 import { haptics } from '../platform/haptics';
 import { useNavigator } from '../navigation/navigator';
 import { useIsTopRoute } from '../navigation/back_handlers';
@@ -38,8 +38,9 @@ export function LoginScreen() {
   const isTop = useIsTopRoute();
   const lock = useAppLockReader();
 
-  // Empty, except after "Use PIN instead" on the lock screen: then the member's own number.
-  const [phone, setPhone] = useState(() => lock?.signInPhone ?? '');
+  // Empty, except after "Use PIN instead" on the lock screen or a session the server ended:
+  // then the member's own number.
+  const [phone, setPhone] = useState(() => lock?.signInPhone || appState.signOutPhone);
   const [pin, setPinState] = useState('');
   const [loading, setLoadingState] = useState(false);
   // A session the server ended says so here, until the member types.
@@ -65,18 +66,14 @@ export function LoginScreen() {
 
   const shake = useCallback(() => {
     cancelShake.current?.();
-    const place = (transform: string) => {
-      if (cardRef.current) cardRef.current.style.transform = transform;
-    };
-    cancelShake.current = tween(
-      SHAKE_MS,
-      elasticIn,
-      (v) => place(`translateX(${shakeOffset(v)}px)`),
-      // The curve ends at 1, which would leave the card 8 to the right: put it back, in the
-      // same frame, so it is never drawn there. Under reduced motion the tween gives only its
-      // end, at once: the card stays where it is.
-      () => place(''),
-    );
+    // Under reduced motion the card does not move at all: no shake, and no jump to where a
+    // shake would leave it.
+    if (prefersReducedMotion()) return;
+    cancelShake.current = tween(SHAKE_MS, elasticIn, (v) => {
+      // The curve ends at 1, so the card comes to rest 8 to the right of where it stood,
+      // and stays there until the next shake starts again from 0.
+      if (cardRef.current) cardRef.current.style.transform = `translateX(${shakeOffset(v)}px)`;
+    });
   }, []);
 
   useEffect(() => () => cancelShake.current?.(), []);

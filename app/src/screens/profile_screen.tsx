@@ -129,7 +129,7 @@ export function ProfileScreen() {
           <ProfileCard
             items={[
               { icon: personIcon, label: 'Full Name', value: recordText(member, 'full_name') },
-              { icon: badgeIcon, label: 'Member Number', value: recordText(member, 'memberno') },
+              { icon: badgeIcon, label: 'Member Number', value: recordText(member, 'memberno'), whole: true },
               { icon: calendarIcon, label: 'Member Since', value: memberSince(member) },
               { icon: verifiedIcon, label: 'Account Status', value: 'Active', valueColor: 'green' },
               ...(lock?.available ? [appLockItem(lock)] : []),
@@ -179,6 +179,8 @@ interface ProfileItemProps {
   valueColor?: 'green';
   /** A control at the end of the row (the App Lock switch). */
   control?: ReactNode;
+  /** One line, shrunk to fit rather than broken (a number with hyphens). */
+  whole?: boolean;
 }
 
 /** The App Lock row: shown only where the device can prove presence. On asks once; off asks nothing. */
@@ -203,7 +205,7 @@ function appLockItem(lock: AppLock): ProfileItemProps {
   };
 }
 
-function ProfileItem({ icon, label, value, valueColor, control }: ProfileItemProps) {
+function ProfileItem({ icon, label, value, valueColor, control, whole = false }: ProfileItemProps) {
   return (
     <li className={styles.item}>
       <div className={styles.itemIcon} aria-hidden="true">
@@ -212,7 +214,7 @@ function ProfileItem({ icon, label, value, valueColor, control }: ProfileItemPro
       <div className={styles.itemText}>
         <span className={styles.itemLabel}>{label}</span>
         <span className={styles.itemValue} data-tone={valueColor}>
-          {value}
+          {whole ? <FitText>{value}</FitText> : value}
         </span>
       </div>
       {control}

@@ -100,6 +100,27 @@ describe('a statement only from lists that loaded', () => {
     expect(screen.queryByText(/No holdings found/)).toBeNull();
   });
 
+  it('a refresh that fails after the lists loaded says so, with the time of the figures held', async () => {
+    const api = scriptedApi();
+    const received = new Date(2025, 2, 14, 9, 7);
+    const state = new AppState({ api, secureStore: memoryStore(), preferences: memoryStore(), now: () => received });
+    await act(async () => {
+      await state.login({ memberno: 'M-1', full_name: 'A B' }, 'tok');
+    });
+    await api.answer('holdings', { success: true, holdings: HOLDINGS } as never);
+    await api.answer('loans', { success: true, loans: LOANS } as never);
+    renderWith(state, <StatementScreen />);
+    act(() => {
+      void state.fetchHoldings();
+    });
+    await api.answer('holdings', { success: false } as never);
+    const held = 'Last refresh failed; figures from 14 Mar 2025, 09:07';
+    expect(previewValue('Holdings Summary')).toBe(held);
+    expect(previewValue('Interest Earned')).toBe(held);
+    expect(previewValue('Active Loans')).toBe('2 loans · E\u00a01,500.50');
+    expect(screen.queryByText('Not loaded')).toBeNull();
+  });
+
   it('loading the failed list again brings Print Statement back', async () => {
     const { api, state } = await signedInWith({ success: false }, { success: true, loans: LOANS });
     renderWith(state, <StatementScreen />);

@@ -26,13 +26,17 @@ import styles from './statement_screen.module.css';
 const SHARE_SUBJECT = 'Temvula SACCO Statement';
 const PDF_MIME_TYPE = 'application/pdf';
 
-/** How a list stands for a statement: usable, being loaded, or not loaded. */
-type ListReadiness = 'current' | 'loading' | 'missing';
+/**
+ * How a list stands for a statement: usable, being loaded, held from an earlier load whose
+ * refresh failed (the dashboard still shows those figures), or not loaded.
+ */
+type ListReadiness = 'current' | 'loading' | 'stale' | 'missing';
 
 function readinessOf(app: AppState, list: ListName): ListReadiness {
   if (app.isCurrent(list)) return 'current';
   const loading = list === 'loans' ? app.loansLoading : app.holdingsLoading;
-  return loading ? 'loading' : 'missing';
+  if (loading) return 'loading';
+  return app.receivedAt(list) !== null ? 'stale' : 'missing';
 }
 
 export function StatementScreen() {
@@ -129,7 +133,12 @@ function StatementPreviewCard({ appState }: { appState: AppState }) {
   // is not ready shows as such, never as an empty one.
   const holdings = readinessOf(appState, 'holdings');
   const loans = readinessOf(appState, 'loans');
-  const stateText = (readiness: ListReadiness) => (readiness === 'loading' ? 'Loading…' : 'Not loaded');
+  const stateText = (readiness: ListReadiness, list: ListName) => {
+    if (readiness === 'loading') return 'Loading…';
+    const at = appState.receivedAt(list);
+    if (readiness === 'stale' && at !== null) return `Last refresh failed; figures from ${formatDateTime(at)}`;
+    return 'Not loaded';
+  };
   return (
     <section className={`${styles.card} ${styles.preview}`} aria-label="Statement will include">
       <div className={styles.previewBand}>
@@ -150,7 +159,7 @@ function StatementPreviewCard({ appState }: { appState: AppState }) {
           value={
             holdings === 'current'
               ? `${appState.activeHoldingsCount} active · ${formatAmount(appState.totalHoldingsBalance)}`
-              : stateText(holdings)
+              : stateText(holdings, 'holdings')
           }
           color="var(--navy)"
           readiness={holdings}
@@ -158,12 +167,12 @@ function StatementPreviewCard({ appState }: { appState: AppState }) {
         <PreviewItem
           icon={trendingUpIcon}
           title="Interest Earned"
-          value={holdings === 'current' ? formatAmount(appState.totalHoldingsInterest) : stateText(holdings)}
+          value={holdings === 'current' ? formatAmount(appState.totalHoldingsInterest) : stateText(holdings, 'holdings')}
           color="var(--navy)"
           readiness={holdings}
         />
         {loans !== 'current' ? (
-          <PreviewItem icon={bankIcon} title="Active Loans" value={stateText(loans)} color="var(--purple)" readiness={loans} />
+          <PreviewItem icon={bankIcon} title="Active Loans" value={stateText(loans, 'loans')} color="var(--purple)" readiness={loans} />
         ) : (
           appState.activeLoansCount > 0 && (
             <PreviewItem
@@ -205,7 +214,7 @@ function PreviewItem({ icon, title, value, color, readiness = 'current' }: Previ
       {readiness === 'current' ? (
         <Icon svg={checkCircleIcon} size={18} color="var(--green)" />
       ) : (
-        <span role="img" aria-label={readiness === 'loading' ? 'Loading' : 'Not loaded'} style={{ display: 'inline-flex' }}>
+        <span role="img" aria-label={readiness === 'loading' ? 'Loading' : readiness === 'stale' ? 'Not current' : 'Not loaded'} style={{ display: 'inline-flex' }}>
           <Icon svg={errorIcon} size={18} color={readiness === 'loading' ? 'var(--mist)' : 'var(--coral)'} />
         </span>
       )}

@@ -44,7 +44,8 @@ export function Icon({ svg, size = 24, color, className, style, label }: IconPro
       role={label ? 'img' : undefined}
       aria-label={label}
       aria-hidden={label ? undefined : true}
-      style={{ display: 'inline-flex', width: size, height: size, color, flexShrink: 0, ...style }}
+      // in rem, so that an icon grows with the member's text size as the text beside it does
+      style={{ display: 'inline-flex', width: `${size / 16}rem`, height: `${size / 16}rem`, color, flexShrink: 0, ...style }}
     />
   );
 }

@@ -105,7 +105,6 @@ export const tints = {
   ink6: alpha(ink, 6),
   ink12: alpha(ink, 12),
   ink38: alpha(ink, 38),
-  ink45: alpha(ink, 45),
   ink50: alpha(ink, 50),
   navy5: alpha(navy, 5),
   navy6: alpha(navy, 6),

@@ -94,6 +94,11 @@ export function TextField({
       <div
         className={styles.fieldBox}
         data-error={error ? 'true' : undefined}
+        // A tap anywhere on the filled box, not only on the line of text, goes to its input.
+        onClick={(e) => {
+          const input = e.currentTarget.querySelector('input');
+          if (input && e.target !== input) input.focus();
+        }}
         style={{ '--field-accent': accent } as CSSProperties}
       >
         {/* The input comes first so that the label, prefix and suffix can follow its state in CSS. */}

@@ -52,7 +52,7 @@ describe('Dashboard', () => {
     renderHome(state);
     expect(screen.getByRole('button', { name: 'Profile' }).textContent).toBe('');
     expect(screen.getByText(/^Good (morning|afternoon|evening),$/)).toBeInTheDocument();
-    expect(screen.getByText('Member #M-1')).toBeInTheDocument();
+    expect(screen.getByText((_, el) => el?.tagName === 'P' && el.textContent === 'Member #M-1')).toBeInTheDocument();
   });
 
   it.each([

@@ -165,7 +165,9 @@ function DashboardHeader({ app }: { app: AppState }) {
     <header className={styles.header}>
       <div className={styles.headerText}>
         <p className={styles.greeting}>{greetingFor(new Date().getHours())}</p>
-        <h1 className={styles.firstName}>{firstName}</h1>
+        <h1 className={styles.firstName}>
+          <FitText>{firstName}</FitText>
+        </h1>
       </div>
       <div className={styles.bellTile} aria-hidden="true">
         <Icon svg={bellIcon} size={22} color="var(--ink)" />
@@ -222,7 +224,9 @@ function TotalBalanceCard({ app }: { app: AppState }) {
           )
         }
       />
-      <p className={styles.memberLine}>Member #{app.memberNumber}</p>
+      <p className={styles.memberLine}>
+        Member #<span className={styles.number}>{app.memberNumber}</span>
+      </p>
       <div className={styles.chipRow}>
         <CardChip
           icon={bankLine}

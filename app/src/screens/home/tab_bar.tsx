@@ -33,6 +33,9 @@ const TABS: readonly TabInfo[] = [
  * bar then shows the icons alone, the labels kept as the tabs' names. Measured on the labels
  * themselves, which keep their natural width while hidden.
  */
+// Room kept on either side of the widest label within its fifth of the bar.
+const SLACK = 6;
+
 function useLabelsOverflow() {
   const rowRef = useRef<HTMLDivElement | null>(null);
   const [overflow, setOverflow] = useState(false);
@@ -43,7 +46,7 @@ function useLabelsOverflow() {
       const tight = Array.from(row.querySelectorAll<HTMLElement>('[data-tab-label]')).some((label) => {
         const item = label.closest('[role="tab"]') as HTMLElement | null;
         // the pill keeps a little room on either side of its label
-        return item !== null && item.clientWidth > 0 && label.scrollWidth > item.clientWidth - 8;
+        return item !== null && item.clientWidth > 0 && label.scrollWidth > item.clientWidth - SLACK;
       });
       setOverflow(tight);
     };
@@ -108,7 +111,7 @@ function NavItem({ index, filledIcon, outlinedIcon, label, selected, onTap }: Na
           <Icon svg={filledIcon} size={24} color="var(--navy)" className={styles.navIconFilled} />
           <Icon svg={outlinedIcon} size={24} color="var(--mist)" className={styles.navIconOutlined} />
         </span>
-        <span className={styles.navLabel} data-tab-label>
+        <span className={styles.navLabel} data-tab-label={label}>
           {label}
         </span>
       </span>
