@@ -22,7 +22,7 @@ import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import { loadConfig, productionScrypt, type DatabaseSetting } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
-import { setRecoveryPin } from '../src/db/repository/pins.js';
+import { addRecoveryPin } from '../src/db/repository/pins.js';
 import { applyImport, parseImport } from '../src/members/import.js';
 import { PinHasher, randomPin } from '../src/auth/pin_hash.js';
 import { spawnServer, mainEntry } from './_processes.js';
@@ -108,8 +108,12 @@ async function ratios() {
   // A recovery PIN pending for each of the second group, as forgot_pin.php leaves it.
   const database = await openDatabase(setting);
   const hasher = new PinHasher(productionScrypt);
-  const rows = await database.db.selectFrom('members').select(['memberno', 'pin_hash']).where('phone', 'in', pending).execute();
-  await Promise.all(rows.map(async (m) => setRecoveryPin(database.db, m.memberno, await hasher.hash(recoveryPinOtherThanTheWrongOne(), m.pin_hash), Date.now() + 3_600_000)));
+  const rows = await database.db.selectFrom('members').select(['phone', 'pin_hash']).where('phone', 'in', pending).execute();
+  const now = Date.now();
+  for (const m of rows) {
+    const pinHash = await hasher.hashRecovery(recoveryPinOtherThanTheWrongOne(), m.pin_hash);
+    await addRecoveryPin(database.db, { phone: m.phone, pinHash, expiresAt: now + 3_600_000, now, requestedBy: 'bench' });
+  }
   await database.close();
 
   const env = {

@@ -55,11 +55,20 @@ export interface Config {
     firstDelayMs: number;
     /** Failed sign-ins a phone may have in a day, however long the guesser waits. */
     maxFailuresPerDay: number;
-    /** Wrong recovery PINs a phone may try in a day while its guesses wait. */
+    /** Checks of a phone's recovery PINs a day from one network (each PIN checked is one). */
     recoveryTriesPerDay: number;
+    /** Checks of a phone's recovery PINs a day from all networks together. */
+    recoveryTriesPerPhonePerDay: number;
+    /** Wrong tries after which one recovery PIN is void; above the tries of one network. */
+    recoveryTriesPerPin: number;
+    /** IPv6 clients count by this prefix in every per-address limit (IPv4 by the address); /48 to /128. */
+    addressPrefixV6: number;
     maxFailuresPerAddress: number;
     addressWindowMs: number;
+    /** Recovery SMS for one phone an hour asked from one network. */
     smsPerPhonePerHour: number;
+    /** Recovery SMS for one phone an hour from all networks together. */
+    smsPerPhonePerHourAllNetworks: number;
     smsPerAddressPerHour: number;
     pinChangesPerHour: number;
   };
@@ -209,9 +218,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       firstDelayMs: int('LOGIN_DELAY_SECONDS', 60, 1, 24 * 60 * 60) * 1000,
       maxFailuresPerDay: int('LOGIN_MAX_FAILURES_PER_DAY', 6, 1, 1000),
       recoveryTriesPerDay: int('LOGIN_RECOVERY_TRIES_PER_DAY', 3, 1, 100),
+      recoveryTriesPerPhonePerDay: int('LOGIN_RECOVERY_TRIES_PER_PHONE_PER_DAY', 12, 1, 1000),
+      recoveryTriesPerPin: int('RECOVERY_PIN_TRIES', 5, 2, 100),
+      addressPrefixV6: int('ADDRESS_PREFIX_V6', 64, 48, 128),
       maxFailuresPerAddress: int('LOGIN_MAX_FAILURES_PER_ADDRESS', 50, 1, 100000),
       addressWindowMs: 15 * MINUTE,
       smsPerPhonePerHour: int('SMS_PER_PHONE_PER_HOUR', 3, 1, 1000),
+      smsPerPhonePerHourAllNetworks: int('SMS_PER_PHONE_PER_HOUR_ALL_NETWORKS', 10, 1, 1000),
       smsPerAddressPerHour: int('SMS_PER_ADDRESS_PER_HOUR', 20, 1, 100000),
       pinChangesPerHour: int('PIN_CHANGES_PER_HOUR', 5, 1, 1000),
     },
@@ -227,6 +240,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   if (config.throttle.maxFailuresPerDay < config.throttle.freeFailures) {
     problems.push('LOGIN_MAX_FAILURES_PER_DAY must not be below LOGIN_FREE_FAILURES');
+  }
+  const t = config.throttle;
+  if (t.recoveryTriesPerPin <= t.recoveryTriesPerDay) {
+    problems.push('RECOVERY_PIN_TRIES must be above LOGIN_RECOVERY_TRIES_PER_DAY, or one network could void the member\'s recovery PIN');
+  }
+  if (t.recoveryTriesPerPhonePerDay < t.recoveryTriesPerDay) {
+    problems.push('LOGIN_RECOVERY_TRIES_PER_PHONE_PER_DAY must not be below LOGIN_RECOVERY_TRIES_PER_DAY');
+  }
+  if (t.smsPerPhonePerHourAllNetworks <= t.smsPerPhonePerHour) {
+    problems.push('SMS_PER_PHONE_PER_HOUR_ALL_NETWORKS must be above SMS_PER_PHONE_PER_HOUR, or one network could use up a member\'s recovery SMS');
   }
   if (problems.length) throw new ConfigError(problems);
   return config;

@@ -18,7 +18,7 @@ const httpDuration = new Histogram({
 export type SignInMetric = 'ok' | 'wrong' | 'waited' | 'refused';
 const signIns = new Counter({
   name: 'temvula_sign_ins_total',
-  help: 'Sign-ins by outcome: ok, wrong (wrong PIN or phone), waited (wrong, and the phone must now wait), refused (limit reached, no PIN checked).',
+  help: 'Sign-ins by outcome: ok, wrong (wrong PIN or phone), waited (wrong while the phone\'s guesses wait or after waiting for its network\'s slowed turn), refused (limit reached, no PIN checked).',
   labelNames: ['outcome'] as const,
   registers: [registry],
 });

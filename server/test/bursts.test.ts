@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
+import { BUSY_WAIT_MS } from '../src/auth/settle_waits.js';
 import { openDatabase, type OpenedDatabase } from '../src/db/database.js';
 import { ALICE, logStream, startTestServer, TestClock, type TestServer } from './helpers.js';
 
@@ -70,7 +71,8 @@ describe(`${BURST} requests at once over two instances`, () => {
 
   it('check at most the address limit of wrong PINs on as many phones', async () => {
     const { statuses, calls } = await burst((i) => send(i, '/app/api/login.php', { phone: `78${String(100000 + i)}`, pin: '5829' }), 'check');
-    expect(calls).toBeLessThanOrEqual(server.config.throttle.maxFailuresPerAddress);
+    // Beyond the limit the address is slowed to a turn a second, each turn at most 5 s away.
+    expect(calls).toBeLessThanOrEqual(server.config.throttle.maxFailuresPerAddress + BUSY_WAIT_MS / 1000);
     expect(statuses.filter((s) => s === 401).length).toBe(calls);
   }, 60_000);
 
@@ -118,9 +120,13 @@ describe('the client address behind a proxy', () => {
   it('is the address the proxy added, whatever the client wrote before it', async () => {
     await proxied.reset();
     const statuses = [];
-    for (let i = 0; i < 8; i++) statuses.push((await viaProxy(`78${String(200000 + i)}`, `198.51.100.${i}, 203.0.113.7`)).statusCode);
-    expect(statuses).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
-    // Another client behind the same proxy is not held back.
+    for (let i = 0; i < 5; i++) statuses.push((await viaProxy(`78${String(200000 + i)}`, `198.51.100.${i}, 203.0.113.7`)).statusCode);
+    expect(statuses).toEqual([401, 401, 401, 401, 401]);
+    // Over its limit that client waits for a turn; another behind the same proxy does not.
+    const slowed = viaProxy('7820 0009', '198.51.100.9, 203.0.113.7');
+    await expect.poll(() => proxied.clock.sleepers).toBe(1);
     expect((await viaProxy('7830 0000', '203.0.113.8')).statusCode).toBe(401);
+    proxied.clock.advance(1000);
+    expect((await slowed).statusCode).toBe(401);
   });
 });

@@ -180,7 +180,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     config,
     async reset(members: unknown = fixture()) {
       const db = database.db;
-      for (const table of ['sessions', 'transactions', 'loans', 'holdings', 'members', 'throttle', 'outbox', 'sms_queue', 'ended_sessions'] as const) {
+      for (const table of ['sessions', 'transactions', 'loans', 'holdings', 'members', 'throttle', 'recovery_pins', 'outbox', 'sms_queue', 'ended_sessions', 'import_runs'] as const) {
         await db.deleteFrom(table).execute();
       }
       await applyImport(db, parseImport(members), hasher, clock.now());

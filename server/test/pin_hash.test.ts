@@ -14,16 +14,18 @@ function countingHasher() {
 }
 
 describe('checking a typed PIN', () => {
-  it('costs one scrypt run of the same cost for a member with or without a recovery PIN, and for no member', async () => {
+  it('costs one scrypt run of the same cost for a member with or without recovery PINs, and for an unknown phone with or without', async () => {
     const { hasher, runs } = countingHasher();
     const pinHash = await hasher.hash('4071');
-    const recovery = await hasher.hash('8315', pinHash);
+    const recovery = [await hasher.hash('8315', pinHash), await hasher.hashRecovery('2958', pinHash)];
+    const unknownPhones = [await hasher.hashRecovery('8315', null), await hasher.hashRecovery('5830', undefined)];
     runs.length = 0;
     const cases = [
-      ['no member', null, null],
-      ['a member', pinHash, null],
-      ['a member with a recovery PIN pending', pinHash, recovery],
-      ['a member with only a recovery PIN', null, recovery],
+      ['no member', null, []],
+      ['a member', pinHash, []],
+      ['a member with two recovery PINs live', pinHash, recovery],
+      ['a member with only recovery PINs', null, recovery],
+      ['an unknown phone with recovery PINs', null, unknownPhones],
     ] as const;
     for (const [label, pin, rec] of cases) {
       const before = runs.length;
@@ -33,14 +35,26 @@ describe('checking a typed PIN', () => {
     expect(new Set(runs.map((r) => JSON.stringify(r))).size).toBe(1);
   });
 
-  it('tells the PIN and the recovery PIN apart in that one run', async () => {
+  it('still checks a recovery PIN made under a salt of its own (before they were shared), at one run more', async () => {
+    const { hasher, runs } = countingHasher();
+    const pinHash = await hasher.hash('4071');
+    const older = await hasher.hash('8315');
+    runs.length = 0;
+    expect(await hasher.check('8315', pinHash, [older])).toEqual({ pin: false, recovery: older });
+    expect(runs).toHaveLength(2);
+  });
+
+  it('tells the PIN and each recovery PIN apart in that one run', async () => {
     const hasher = new PinHasher(FAST_SCRYPT);
     const pinHash = await hasher.hash('4071');
-    const recovery = await hasher.hash('8315', pinHash);
-    expect(await hasher.check('4071', pinHash, recovery)).toEqual({ pin: true, recovery: false });
-    expect(await hasher.check('8315', pinHash, recovery)).toEqual({ pin: false, recovery: true });
-    expect(await hasher.check('8316', pinHash, recovery)).toEqual({ pin: false, recovery: false });
-    expect(await hasher.check('8315', null, recovery)).toEqual({ pin: false, recovery: true });
+    const first = await hasher.hash('8315', pinHash);
+    const second = await hasher.hash('2958', pinHash);
+    const recovery = [second, first];
+    expect(await hasher.check('4071', pinHash, recovery)).toEqual({ pin: true, recovery: null });
+    expect(await hasher.check('8315', pinHash, recovery)).toEqual({ pin: false, recovery: first });
+    expect(await hasher.check('2958', pinHash, recovery)).toEqual({ pin: false, recovery: second });
+    expect(await hasher.check('8316', pinHash, recovery)).toEqual({ pin: false, recovery: null });
+    expect(await hasher.check('8315', null, recovery)).toEqual({ pin: false, recovery: first });
   });
 });
 

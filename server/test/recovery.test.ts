@@ -9,6 +9,8 @@ afterAll(() => server.close());
 beforeEach(() => server.reset());
 
 async function requestNewPin(phone = ALICE.phone): Promise<string> {
+  // A second apart, so the latest SMS is the one just sent.
+  server.clock.advance(1000);
   const res = await server.post('/app/api/forgot_pin.php', { phone });
   expect(res.json().success).toBe(true);
   const [latest] = await server.outbox();
@@ -63,12 +65,18 @@ describe('PIN recovery', () => {
     expect((await signIn(ALICE.pin)).json().success).toBe(true);
   });
 
-  it('honours only the latest PIN sent', async () => {
-    const first = await requestNewPin();
-    const second = await requestNewPin();
-    if (first === second || first === ALICE.pin || second === ALICE.pin) return;
-    expect((await signIn(first)).statusCode).toBe(401);
-    expect((await signIn(second)).json().success).toBe(true);
+  it('keeps the last two PINs sent valid (an SMS that came late still works), not a third before them', async () => {
+    const pins = [await requestNewPin(), await requestNewPin(), await requestNewPin()];
+    if (new Set([...pins, ALICE.pin]).size < 4) return;
+    // Each wrong sign-in spends a try at each recovery PIN it is checked against: from another network here.
+    const elsewhere = await server.app.inject({
+      method: 'POST', url: '/app/api/login.php', remoteAddress: '10.6.6.6',
+      headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ phone: ALICE.phone, pin: pins[0] }),
+    });
+    expect(elsewhere.statusCode).toBe(401);
+    expect((await signIn(pins[1])).json().success).toBe(true);
+    // Now the member's PIN: the other one sent with it is void.
+    expect((await signIn(pins[2])).statusCode).toBe(401);
   });
 
   it('signs out the member’s other devices when the new PIN is used', async () => {
@@ -99,8 +107,8 @@ describe('PIN recovery', () => {
 
   it('does not store the new PIN in the clear', async () => {
     const pin = await requestNewPin();
-    const row = await server.database.db.selectFrom('members').selectAll().where('memberno', '=', ALICE.memberno).executeTakeFirstOrThrow();
-    expect(row.reset_pin_hash).toMatch(/^scrypt\$/);
-    expect(JSON.stringify(row)).not.toMatch(new RegExp(`"${pin}"`));
+    const rows = await server.database.db.selectFrom('recovery_pins').selectAll().execute();
+    expect(rows.map((r) => [r.phone, r.pin_hash.slice(0, 7)])).toEqual([['76111111', 'scrypt$']]);
+    expect(JSON.stringify(rows)).not.toMatch(new RegExp(`"${pin}"`));
   });
 });

@@ -28,7 +28,7 @@ describe('a sign-in attempt', () => {
     ['a check that throws', async () => Promise.reject(dbDown()), ['release']],
   ])('after %s: each claim settled or given back once, and never again', async (_label, check, expected) => {
     const claims = [claim(), claim()];
-    const attempt = new SignInAttempt('pin', null, claims.map((c) => c.held));
+    const attempt = new SignInAttempt({ pin: true, recoveryPins: 0 }, null, claims.map((c) => c.held));
     const ran = attempt.run(check);
     if (expected[0] === 'release') await expect(ran).rejects.toThrow('ECONNREFUSED');
     else await ran;
@@ -41,7 +41,7 @@ describe('a sign-in attempt', () => {
 
   it("lets the check's own error through when giving a claim back fails too", async () => {
     const claims = [claim(true), claim()];
-    const attempt = new SignInAttempt('recovery', 60_000, claims.map((c) => c.held));
+    const attempt = new SignInAttempt({ pin: false, recoveryPins: 1 }, 60_000, claims.map((c) => c.held));
     const error = new Error('hash failed');
     await expect(attempt.run(() => Promise.reject(error))).rejects.toBe(error);
     for (const c of claims) expect(c.calls).toEqual(['release']);
@@ -49,7 +49,7 @@ describe('a sign-in attempt', () => {
 
   it('settles every claim even when one before it fails, then reports the failure', async () => {
     const claims = [claim(true), claim()];
-    const attempt = new SignInAttempt('recovery', 60_000, claims.map((c) => c.held));
+    const attempt = new SignInAttempt({ pin: false, recoveryPins: 1 }, 60_000, claims.map((c) => c.held));
     await expect(attempt.settle('wrong')).rejects.toThrow('ECONNREFUSED');
     expect(claims.map((c) => c.calls)).toEqual([['settle:wrong'], ['settle:wrong']]);
     await attempt.release();

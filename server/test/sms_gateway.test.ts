@@ -112,8 +112,7 @@ describe('SMS queued for a gateway', () => {
   const forgot = (phone: string) => server.post('/app/api/forgot_pin.php', { phone });
   const queue = () => server.app.temvula.sms;
   const rows = () => server.database.db.selectFrom('sms_queue').selectAll().execute();
-  const resetHash = async () =>
-    (await server.database.db.selectFrom('members').select('reset_pin_hash').where('memberno', '=', ALICE.memberno).executeTakeFirstOrThrow()).reset_pin_hash;
+  const recoveryPinsOf = (phone: string) => server.database.db.selectFrom('recovery_pins').selectAll().where('phone', '=', phone).execute();
   const pinIn = (r: Received) => /PIN is (\d{4})/.exec(r.body.message)![1];
 
   it('answers a registered phone as an unknown one, and a refusing gateway is tried again with growing waits, then given back', async () => {
@@ -128,6 +127,8 @@ describe('SMS queued for a gateway', () => {
       message: 'If this number is registered, a new PIN is on its way by SMS. It works for 30 minutes; your current PIN keeps working until you use the new one.',
     });
 
+    // Kept until the queue gives the SMS up.
+    expect(await recoveryPinsOf('76111111')).toHaveLength(1);
     // Tries at 0, 5 s, 25 s, 105 s and 425 s; none before its time.
     await queue().settled();
     for (const wait of [5_000, 20_000, 80_000, 320_000]) {
@@ -144,7 +145,7 @@ describe('SMS queued for a gateway', () => {
     expect(received).toHaveLength(5);
 
     // Given up: the PIN it carried is withdrawn, the text is gone, the log says so without it.
-    expect(await resetHash()).toBeNull();
+    expect(await recoveryPinsOf('76111111')).toEqual([]);
     expect(await rows()).toEqual([expect.objectContaining({ state: 'failed', text: null, attempts: 5, reason: expect.stringMatching(/status 500/) })]);
     const logged = JSON.stringify(errors.mock.calls);
     expect(logged).toMatch(/SMS not sent/);
@@ -153,19 +154,51 @@ describe('SMS queued for a gateway', () => {
     expect(queue().stats()).toMatchObject({ queued: 1, sent: 0, retried: 4, failed: 1 });
   });
 
-  it('gives the place in the hourly limit back for every SMS not sent, so the member still gets one', async () => {
+  it('gives the places in the hourly limits back for every SMS not sent, so the member still gets one', async () => {
     answerStatus = 400;
     const limit = server.config.throttle.smsPerPhonePerHour;
     for (let i = 0; i < limit + 2; i++) {
       expect((await forgot(ALICE.phone)).statusCode).toBe(200);
       await queue().settled();
     }
+    // Every limit the requests counted in (the phone from this network, the phone from all
+    // networks, this network for all phones) has its places back.
+    const counted = await server.database.db.selectFrom('throttle').select(['key', 'count']).where('key', 'like', 'sms:%').execute();
+    expect(counted).toHaveLength(3);
+    expect(counted.map((c) => Number(c.count))).toEqual([0, 0, 0]);
     answerStatus = 202;
     expect((await forgot(ALICE.phone)).statusCode).toBe(200);
     await queue().settled();
     const pin = pinIn(received.at(-1)!);
     if (pin === ALICE.pin) return; // one chance in 10,000: nothing to tell apart
     expect((await server.post('/app/api/login.php', { phone: ALICE.phone, pin })).json().success).toBe(true);
+  });
+
+  it('gives places back by key and time: a bare key queued by the version before, and nothing of a later hour', async () => {
+    answerStatus = 400;
+    const { throttle } = server.app.temvula;
+    const counts = async () =>
+      Object.fromEntries(
+        (await server.database.db.selectFrom('throttle').select(['key', 'count']).where('key', 'like', 'sms:%').execute()).map((r) => [r.key, Number(r.count)]),
+      );
+    // A row as the version before queued it: one place, its key bare.
+    const takenAt = server.clock.now();
+    await throttle.take('sms:phone:76222222', 3, 60 * MINUTE);
+    await server.database.db
+      .insertInto('sms_queue')
+      .values({ id: 'before', phone: '76222222', text: 'Temvula SACCO: test', kind: 'recovery', state: 'queued', attempts: 0, next_at: takenAt, created_at: takenAt, updated_at: takenAt, memberno: null, recovery_pin_hash: null, limit_key: 'sms:phone:76222222', limit_taken_at: takenAt, reason: null })
+      .execute();
+    await queue().settled();
+    expect(await counts()).toEqual({ 'sms:phone:76222222': 0 });
+
+    // Places taken an hour ago, given back only now: the new hour's places stay taken.
+    const old = await throttle.claimSms('203.0.113.9', '76333333');
+    server.clock.advance(61 * MINUTE);
+    const now = await throttle.claimSms('203.0.113.9', '76333333');
+    if (!old.allowed || !now.allowed) throw new Error('the limits refused');
+    await queue().enqueue({ phone: '76333333', text: 'Temvula SACCO: test', kind: 'recovery', limits: { keys: old.keys, takenAt: old.takenAt } });
+    await queue().settled();
+    expect(await counts()).toMatchObject(Object.fromEntries(now.keys.map((k) => [k, 1])));
   });
 
   it('keeps the PIN of an SMS whose send timed out: the gateway may deliver it late', async () => {

@@ -67,6 +67,9 @@ describe('settings', () => {
     [{ TRUST_PROXY: 'true' }, /would trust any X-Forwarded-For/],
     [{ TRUST_PROXY: 'proxy.internal' }, /"proxy\.internal" is neither a hop count nor a proxy address/],
     [{ LOGIN_FREE_FAILURES: '5', LOGIN_MAX_FAILURES_PER_DAY: '4' }, /must not be below LOGIN_FREE_FAILURES/],
+    [{ ADDRESS_PREFIX_V6: '32' }, /ADDRESS_PREFIX_V6 must be between 48 and 128/],
+    [{ RECOVERY_PIN_TRIES: '3' }, /RECOVERY_PIN_TRIES must be above LOGIN_RECOVERY_TRIES_PER_DAY/],
+    [{ SMS_PER_PHONE_PER_HOUR_ALL_NETWORKS: '3' }, /must be above SMS_PER_PHONE_PER_HOUR/],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { LightMyRequestResponse } from 'fastify';
 import { BUSY_WAIT_MS } from '../src/auth/settle_waits.js';
 import { loadConfig } from '../src/config.js';
+import { registry } from '../src/metrics.js';
 import { ALICE, BONGANI, DAY, MINUTE, startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -241,9 +242,9 @@ describe('claims being checked', () => {
     ['an address', () => server.app.temvula.throttle.claimAddress('10.4.4.4'), 'login:addr:10.4.4.4', 0],
     ['a phone', () => server.app.temvula.throttle.claimGuess('76444444'), 'login:phone:76444444', 1],
   ] as const)('count as pending on %s from the first claim on, whether its counter is new or not', async (_label, claim, key, streakStep) => {
-    expect(await claim()).toBeNull();
+    expect(await claim()).toMatchObject({ key });
     expect(await counter(key)).toEqual({ count: 1, pending: 1, streak: streakStep });
-    expect(await claim()).toBeNull();
+    expect(await claim()).toMatchObject({ key });
     expect(await counter(key)).toEqual({ count: 2, pending: 2, streak: 2 * streakStep });
   });
 });
@@ -262,8 +263,8 @@ describe('a database failing during a sign-in', () => {
     expect([row.count, row.pending]).toEqual([3, 0]);
   });
 
-  it.each(['claimGuess', 'claimRecoveryTry'] as const)('gives the address its place back when %s fails', async (step) => {
-    if (step === 'claimRecoveryTry') await failTimes(3);
+  it.each(['claimGuess', 'claimRecoveryTries'] as const)('gives the address its place back when %s fails', async (step) => {
+    if (step === 'claimRecoveryTries') await failTimes(3);
     const throttle = server.app.temvula.throttle;
     const spy = vi.spyOn(throttle, step).mockRejectedValue(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }));
     try {
@@ -310,6 +311,25 @@ describe('a database failing during a sign-in', () => {
   });
 });
 
+describe('sign-ins that never finished', () => {
+  it('leave no place or failure held beyond 30 seconds (a process killed mid-check)', async () => {
+    const throttle = server.app.temvula.throttle;
+    // Claimed and never settled nor given back, as a process killed mid-check leaves them:
+    // the address's every place, and three guesses on Alice's phone from elsewhere.
+    for (let i = 0; i < server.config.throttle.maxFailuresPerAddress; i++) {
+      expect((await throttle.claimSignIn('10.3.3.3', `78${String(i).padStart(6, '0')}`, 0)).attempt).toBeDefined();
+    }
+    for (let i = 0; i < 3; i++) expect((await throttle.claimSignIn(`10.3.4.${i}`, '76111111', 0)).attempt).toBeDefined();
+
+    server.clock.advance(30_000);
+    expect((await login(BONGANI.phone, '0000', '10.3.3.3')).statusCode).toBe(401);
+    expect((await login(ALICE.phone, ALICE.pin, '10.3.3.3')).json().success).toBe(true);
+    // Alice's three free failures are all hers again.
+    await failTimes(3);
+    expect((await login(ALICE.phone, ALICE.pin)).statusCode).toBe(429);
+  });
+});
+
 describe('a guesser cannot keep the member out', () => {
   it('signs in with the recovery PIN from a fresh SMS while guesses wait, and the count starts afresh', async () => {
     await failTimes(3);
@@ -322,23 +342,21 @@ describe('a guesser cannot keep the member out', () => {
     expect((await login(ALICE.phone, pin)).json().success).toBe(true);
   });
 
-  it('gives a guesser only three tries a day at a recovery PIN while guesses wait', async () => {
+  it('gives one network three tries a day at the recovery PINs while guesses wait; the member elsewhere still signs in', async () => {
     await failTimes(3);
     const pin = await recoveryPin();
-    const wrong = ['3817', '5926', '7048'].filter((p) => p !== pin).slice(0, 2);
-    wrong.push(wrong[0] === '3817' ? '9152' : '3817');
+    const wrong = ['3817', '5926', '7048', '9152'].filter((p) => p !== pin).slice(0, 3);
     const checks = countChecks();
     try {
       for (const guess of wrong) expect((await login(ALICE.phone, guess)).statusCode).toBe(429);
       expect(checks.count).toBe(3);
-      // The tries of the day are spent: the right recovery PIN is not even looked at now.
+      // This network's tries of the day are spent: the right recovery PIN is not even looked at from it.
       expect((await login(ALICE.phone, pin)).statusCode).toBe(429);
       expect(checks.count).toBe(3);
     } finally {
       checks.restore();
     }
-    server.clock.advance(MINUTE);
-    expect((await login(ALICE.phone, pin)).json().success).toBe(true);
+    expect((await login(ALICE.phone, pin, '10.5.5.5')).json().success).toBe(true);
   });
 
   it('answers an unknown phone held back after a recovery request exactly like a registered one', async () => {
@@ -360,15 +378,65 @@ describe('a guesser cannot keep the member out', () => {
 });
 
 describe('sign-in throttle per client address', () => {
-  it('refuses an address that failed too often across many phones, and only that address', async () => {
+  // Each case: the addresses the failures come from in turn, one that counts with them and one that does not.
+  it.each([
+    { label: 'one IPv4 address', from: () => '10.9.9.9', same: '10.9.9.9', other: '10.1.1.1' },
+    { label: 'an IPv6 /64, any address in it', from: (i: number) => `2001:db8:5:6:${i.toString(16)}::${i}`, same: '2001:db8:5:6:ffff::1', other: '2001:db8:5:7::1' },
+    { label: 'IPv4 reached over IPv6', from: (i: number) => (i % 2 ? '::ffff:10.9.9.9' : '10.9.9.9'), same: '::ffff:10.9.9.9', other: '::ffff:10.9.9.10' },
+  ])('slows $label that failed too often across many phones instead of refusing it, and only it', async ({ from, same, other }) => {
     const limit = server.config.throttle.maxFailuresPerAddress;
-    for (let i = 0; i < limit; i++) await login(`78${String(i).padStart(6, '0')}`, '0000', '10.9.9.9');
-    const res = await login(ALICE.phone, ALICE.pin, '10.9.9.9');
-    expect(res.statusCode).toBe(429);
-    expect(res.json().message).toMatch(/from this network\. Please try again in \d+ minutes?\./);
-    expect((await login(ALICE.phone, ALICE.pin, '10.1.1.1')).json().success).toBe(true);
+    for (let i = 0; i < limit; i++) expect((await login(`78${String(i).padStart(6, '0')}`, '0000', from(i))).statusCode).toBe(401);
+    const checks = countChecks();
+    try {
+      // A member's right PIN waits for its turn before anything is checked, then signs in.
+      const member = login(ALICE.phone, ALICE.pin, same);
+      await expect.poll(() => server.clock.sleepers).toBe(1);
+      expect(checks.count).toBe(0);
+      server.clock.advance(1000);
+      expect((await member).json().success).toBe(true);
+
+      // A crowd of guesses on unknown phones takes turns a second apart; a turn more than
+      // 5 s away is refused at once, before any hash.
+      const answered: LightMyRequestResponse[] = [];
+      const guesses = Array.from({ length: 8 }, (_, i) => login(`7812 34${i}0`, '0000', same).then((r) => (answered.push(r), r)));
+      await expect.poll(() => server.clock.sleepers).toBe(5);
+      await expect.poll(() => answered.length).toBe(3);
+      for (const res of answered) {
+        expect([res.statusCode, res.json().message]).toEqual([429, 'Too many sign-ins from this network at once. Please try again in a moment.']);
+      }
+      expect(checks.count).toBe(1);
+      server.clock.advance(5000);
+      expect((await Promise.all(guesses)).map((r) => r.statusCode).sort()).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
+      expect(checks.count).toBe(6);
+    } finally {
+      checks.restore();
+    }
+    // Another network is not slowed; the window's end ends the slowing.
+    expect((await login(BONGANI.phone, BONGANI.pin, other)).json().success).toBe(true);
     server.clock.advance(server.config.throttle.addressWindowMs);
-    expect((await login(BONGANI.phone, BONGANI.pin, '10.9.9.9')).json().success).toBe(true);
+    expect((await login(BONGANI.phone, BONGANI.pin, same)).json().success).toBe(true);
+  });
+
+  it('slows a network over its limit more with each further limit of failures', async () => {
+    const limit = server.config.throttle.maxFailuresPerAddress;
+    const wrong = (i: number) => login(`78${String(i).padStart(6, '0')}`, '0000', '10.9.9.7');
+    /** A sign-in from the network, answered once the clock has moved on by its turn. */
+    async function turn(i: number, ms: number) {
+      const res = wrong(i);
+      await expect.poll(() => server.clock.sleepers).toBe(1);
+      server.clock.advance(ms - 1);
+      expect(server.clock.sleepers).toBe(1);
+      server.clock.advance(1);
+      expect((await res).statusCode).toBe(401);
+    }
+    const signIns = async () =>
+      Object.fromEntries((await registry.getSingleMetric('temvula_sign_ins_total')!.get()).values.map((v) => [v.labels.outcome, v.value]));
+    const before = await signIns();
+    for (let i = 0; i < limit; i++) expect((await wrong(i)).statusCode).toBe(401);
+    for (let i = 0; i < limit; i++) await turn(limit + i, 1000);
+    await turn(2 * limit, 2000);
+    // The slowed turns count as sign-ins that waited, the ones before as plainly wrong.
+    expect(await signIns()).toMatchObject({ wrong: before.wrong + limit, waited: before.waited + limit + 1 });
   });
 
   it('counts only failures: each right PIN gives its place under the address back', async () => {
@@ -377,7 +445,11 @@ describe('sign-in throttle per client address', () => {
     for (let i = 0; i < limit - 1; i++) expect((await wrong(i)).statusCode).toBe(401);
     for (const member of [ALICE, BONGANI, ALICE, BONGANI]) expect((await login(member.phone, member.pin, '10.9.9.8')).json().success).toBe(true);
     expect((await wrong(limit)).statusCode).toBe(401);
-    expect((await login(ALICE.phone, ALICE.pin, '10.9.9.8')).statusCode).toBe(429);
+    // Now over the limit: the next sign-in waits for its turn.
+    const late = login(ALICE.phone, ALICE.pin, '10.9.9.8');
+    await expect.poll(() => server.clock.sleepers).toBe(1);
+    server.clock.advance(1000);
+    expect((await late).json().success).toBe(true);
   });
 });
 
@@ -407,10 +479,13 @@ describe('PIN recovery throttle', () => {
     expect((await forgot(ALICE.phone)).statusCode).toBe(200);
   });
 
-  it('limits one address asking for many phones', async () => {
+  it.each([
+    ['one address', () => '10.7.7.7', '10.7.7.7', '10.7.7.8'],
+    ['one IPv6 /64', (i: number) => `2001:db8:7:7:${i.toString(16)}::1`, '2001:db8:7:7::99', '2001:db8:7:8::1'],
+  ])('limits %s asking for many phones', async (_label, from, same, other) => {
     const limit = server.config.throttle.smsPerAddressPerHour;
-    for (let i = 0; i < limit; i++) expect((await forgot(`78${String(i).padStart(6, '0')}`, '10.7.7.7')).statusCode).toBe(200);
-    expect((await forgot(ALICE.phone, '10.7.7.7')).statusCode).toBe(429);
-    expect((await forgot(ALICE.phone, '10.7.7.8')).statusCode).toBe(200);
+    for (let i = 0; i < limit; i++) expect((await forgot(`78${String(i).padStart(6, '0')}`, from(i))).statusCode).toBe(200);
+    expect((await forgot(ALICE.phone, same)).statusCode).toBe(429);
+    expect((await forgot(ALICE.phone, other)).statusCode).toBe(200);
   });
 });

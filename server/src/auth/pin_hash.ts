@@ -57,12 +57,14 @@ interface ParsedHash {
   key: Buffer;
 }
 
+/** The same salt and parameters: the same scrypt run serves both. */
 const sameSetting = (a: ParsedHash, b: ParsedHash) =>
   a.N === b.N && a.r === b.r && a.p === b.p && a.key.length === b.key.length && a.salt.equals(b.salt);
 
 export interface PinCheck {
   pin: boolean;
-  recovery: boolean;
+  /** The recovery PIN hash that matched, if any. */
+  recovery: string | null;
 }
 
 export class PinHasher {
@@ -89,22 +91,45 @@ export class PinHasher {
     return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
   }
 
+  /**
+   * A recovery PIN's hash: under the salt of the member's PIN, or for a phone without one
+   * under the salt of the hash unknown phones are checked against, so that a sign-in on
+   * either checks its recovery PINs with the one hash it runs anyway.
+   */
+  async hashRecovery(pin: string, memberPinHash: string | null | undefined): Promise<string> {
+    return this.hash(pin, memberPinHash && parseHash(memberPinHash) ? memberPinHash : await this.dummy);
+  }
+
   /** True when pin matches stored; a missing or unreadable stored hash costs the same and is false. */
   async verify(pin: string, stored: string | null): Promise<boolean> {
-    return (await this.check(pin, stored, null)).pin;
+    return (await this.check(pin, stored, [])).pin;
   }
 
   /**
-   * Checks pin against the member's PIN hash and recovery PIN hash with one scrypt run.
-   * A recovery hash under another salt (made before they were shared) cannot match.
+   * Checks pin against the member's PIN hash and the recovery PIN hashes, with one scrypt
+   * run for all those under the same salt (every recovery PIN made since they are shared).
+   * One made before, under a salt of its own, costs a run of its own: a recovery PIN sent
+   * before an upgrade still works after it.
    */
-  async check(pin: string, pinHash: string | null, recoveryHash: string | null): Promise<PinCheck> {
+  async check(pin: string, pinHash: string | null, recoveryHashes: readonly string[]): Promise<PinCheck> {
     const current = pinHash ? parseHash(pinHash) : null;
-    const recovery = recoveryHash ? parseHash(recoveryHash) : null;
-    const base = current ?? recovery ?? parseHash(await this.dummy)!;
-    const key = await countHash(this.kdf(pin, base.salt, base.key.length, { N: base.N, r: base.r, p: base.p, maxmem: maxmem(base) }));
-    const matches = (h: ParsedHash | null) => h !== null && sameSetting(h, base) && timingSafeEqual(key, h.key);
-    return { pin: matches(current), recovery: matches(recovery) };
+    const recovery = recoveryHashes.map((h) => ({ stored: h, parsed: parseHash(h) }));
+    const base = current ?? recovery.find((r) => r.parsed)?.parsed ?? parseHash(await this.dummy)!;
+    const keys: { setting: ParsedHash; key: Buffer }[] = [{ setting: base, key: await this.derive(pin, base) }];
+    const keyFor = async (h: ParsedHash) => {
+      let found = keys.find((k) => sameSetting(k.setting, h));
+      if (!found) keys.push((found = { setting: h, key: await this.derive(pin, h) }));
+      return found.key;
+    };
+    const matches = async (h: ParsedHash | null) => h !== null && timingSafeEqual(await keyFor(h), h.key);
+    const pinMatches = current !== null && (await matches(current));
+    let matched: string | null = null;
+    for (const r of recovery) if ((await matches(r.parsed)) && matched === null) matched = r.stored;
+    return { pin: pinMatches, recovery: matched };
+  }
+
+  private derive(pin: string, h: ParsedHash): Promise<Buffer> {
+    return countHash(this.kdf(pin, h.salt, h.key.length, { N: h.N, r: h.r, p: h.p, maxmem: maxmem(h) }));
   }
 }
 

@@ -86,13 +86,13 @@ export class Sessions {
   }
 
   /**
-   * Signs in with the member's pending recovery PIN, which becomes the member's PIN once
+   * Signs in with one of the phone's live recovery PINs, which becomes the member's PIN once
    * (the guarded update lets only one sign-in use it) and ends every other session.
    * Null when the recovery PIN is no longer pending and is not the member's PIN either.
    */
-  async createWithRecoveryPin(memberno: string, recoveryHash: string): Promise<string | null> {
+  async createWithRecoveryPin(memberno: string, phone: string, recoveryHash: string): Promise<string | null> {
     return this.db.transaction().execute(async (trx) => {
-      const used = await setPinAndEndOtherSessions(trx, { memberno, pinHash: recoveryHash, now: this.now(), whileRecoveryPinIs: recoveryHash });
+      const used = await setPinAndEndOtherSessions(trx, { memberno, pinHash: recoveryHash, now: this.now(), whileRecoveryPin: { phone, pinHash: recoveryHash } });
       if (used) return this.create(memberno, trx);
       // A sign-in running beside this one has just made it the member's PIN: then it is simply right.
       return (await pinHashOf(trx, memberno)) === recoveryHash ? this.create(memberno, trx) : null;

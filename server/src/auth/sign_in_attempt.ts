@@ -14,19 +14,24 @@ export interface HeldClaim {
 }
 
 /**
- * What the PIN is checked against: `pin`, the member's PIN (and a recovery PIN pending
- * beside it); `recovery`, only a recovery PIN, while the phone's guesses wait.
+ * What the PIN is checked against: the member's PIN (not while the phone's guesses wait),
+ * and as many of the phone's live recovery PINs, newest first, as tries were claimed for.
  */
-export type SignInChecks = 'pin' | 'recovery';
+export interface SignInChecks {
+  pin: boolean;
+  recoveryPins: number;
+}
 
 export class SignInAttempt {
   private done: 'settled' | 'released' | null = null;
 
   constructor(
     readonly checks: SignInChecks,
-    /** With `recovery`: how long the phone's guesses still wait, for the answer when it is wrong. */
+    /** While the phone's guesses wait: how long still, for the answer when it is wrong. */
     readonly phoneWaitMs: number | null,
     private readonly held: readonly HeldClaim[],
+    /** Whether it waited for its network's turn (a network over its limit of failures is slowed). */
+    readonly slowed = false,
   ) {}
 
   /**

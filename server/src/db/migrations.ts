@@ -212,6 +212,36 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('import_runs_by_time').on('import_runs').column('started_at').execute();
     },
   },
+  // Recovery PINs in a table of their own, keyed by phone (unknown phones get rows too, so
+  // both cost and answer the same): several may be live at once, each with its own count of
+  // wrong tries. A recovery PIN still pending on a member row moves here, so an SMS sent
+  // before the upgrade still signs in after it.
+  '0009_recovery_pins': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('recovery_pins')
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('pin_hash', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('requested_by', 'text', (c) => c.notNull())
+        .addColumn('wrong_tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('recovery_pins_pk', ['phone', 'pin_hash'])
+        .execute();
+      await sql`INSERT INTO recovery_pins (phone, pin_hash, expires_at, created_at, requested_by, wrong_tries)
+        SELECT phone, reset_pin_hash, reset_expires_at, reset_expires_at - ${30 * 60_000}, '', 0
+        FROM members WHERE reset_pin_hash IS NOT NULL AND reset_expires_at IS NOT NULL`.execute(db);
+      await sql`UPDATE members SET reset_pin_hash = NULL, reset_expires_at = NULL WHERE reset_pin_hash IS NOT NULL`.execute(db);
+    },
+  },
+  // Pending claims by the period they were made in, so that those of a sign-in that never
+  // settled (a process killed mid-check) lapse by themselves.
+  '0010_claims_lapse': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('throttle').addColumn('pending_prev', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('throttle').addColumn('pending_epoch', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+    },
+  },
 };
 
 function isPostgres(db: Kysely<unknown>): boolean {

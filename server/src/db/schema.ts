@@ -10,6 +10,7 @@ export interface MemberTable {
   /** Digits only, national form (no +268). */
   phone: string;
   pin_hash: string | null;
+  /** Only before the upgrade to the recovery_pins table; moved there by migration 0009. */
   reset_pin_hash: string | null;
   reset_expires_at: number | null;
   created_at: number;
@@ -89,8 +90,25 @@ export interface ThrottleTable {
   locked_until: number;
   /** Failed sign-ins in a row, pending ones included. */
   streak: number;
-  /** Claims whose outcome is not known yet. */
+  /** Claims whose outcome is not known yet, made in the period pending_epoch. */
   pending: number;
+  /** Those made in the period before it. */
+  pending_prev: number;
+  /** The period (of repository/throttle.ts's CLAIM_PERIOD_MS) of the pending claims. */
+  pending_epoch: number;
+}
+
+/** A PIN sent by SMS, live until it expires, is used or has had its wrong tries. */
+export interface RecoveryPinTable {
+  /** Digits only, national form; registered or not. */
+  phone: string;
+  pin_hash: string;
+  expires_at: number;
+  created_at: number;
+  /** The network (address or IPv6 prefix) that asked for it. */
+  requested_by: string;
+  /** Checks of this PIN that failed; voided once it reaches the limit. */
+  wrong_tries: number;
 }
 
 export interface OutboxTable {
@@ -117,10 +135,14 @@ export interface SmsQueueTable {
   next_at: number;
   created_at: number;
   updated_at: number;
-  /** A recovery SMS: the member and the PIN's hash, withdrawn when the SMS was certainly not sent. */
+  /** A recovery SMS: the member and the PIN's hash, withdrawn from the phone's recovery PINs when the SMS was certainly not sent. */
   memberno: string | null;
   recovery_pin_hash: string | null;
-  /** The hourly limit the request counted in, and when: the place goes back when the SMS was not sent. */
+  /**
+   * The hourly limits the request counted in (their keys as a JSON array; one bare key in
+   * rows queued before requests counted in several), and when: the places go back when the
+   * SMS was not sent.
+   */
   limit_key: string | null;
   limit_taken_at: number | null;
   /** Why the last try failed (never the text). */
@@ -161,6 +183,7 @@ export interface DatabaseSchema {
   holdings: HoldingTable;
   sessions: SessionTable;
   throttle: ThrottleTable;
+  recovery_pins: RecoveryPinTable;
   outbox: OutboxTable;
   sms_queue: SmsQueueTable;
   ended_sessions: EndedSessionTable;

@@ -2,7 +2,7 @@ import { normalizePhone } from '../auth/phone.js';
 import { randomPin } from '../auth/pin_hash.js';
 import { minutesText } from '../auth/throttle.js';
 import { memberByPhone } from '../db/repository/members.js';
-import { setRecoveryPin } from '../db/repository/pins.js';
+import { addRecoveryPin } from '../db/repository/pins.js';
 import { API, fail, messages, tooMany, type Api, type ServerContext } from './context.js';
 
 const body = {
@@ -11,8 +11,6 @@ const body = {
   required: ['phone'],
   additionalProperties: false,
 } as const;
-
-const HOUR = 60 * 60_000;
 
 /** Says what the code does: the PIN becomes the member's PIN at its first sign-in. */
 function recoveryText(pin: string, validMinutes: number): string {
@@ -25,42 +23,35 @@ function recoveryText(pin: string, validMinutes: number): string {
 
 export function forgotPinRoute(app: Api, ctx: ServerContext) {
   const { db, throttle, hasher, sms, config } = ctx;
-  const limits = config.throttle;
   const validMinutes = Math.round(config.recoveryPinMs / 60_000);
 
   app.post(`${API}/forgot_pin.php`, { schema: { body } }, async (request, reply) => {
     const phone = normalizePhone(request.body.phone);
     if (!phone) return fail(reply, 400, messages.invalidPhone);
 
-    const byAddress = await throttle.take(`sms:addr:${request.ip}`, limits.smsPerAddressPerHour, HOUR);
-    if (!byAddress.allowed) {
-      return tooMany(reply, byAddress.retryMs, `Too many PIN requests from this network. Please try again in ${minutesText(byAddress.retryMs)}.`);
-    }
-    // Counted whether or not the phone is registered, so neither answer nor limit gives that away.
-    const phoneLimitKey = `sms:phone:${phone}`;
-    const takenAt = ctx.clock.now();
-    const byPhone = await throttle.take(phoneLimitKey, limits.smsPerPhonePerHour, HOUR);
-    if (!byPhone.allowed) {
-      return tooMany(reply, byPhone.retryMs, `Too many PIN requests for this number. Please try again in ${minutesText(byPhone.retryMs)}.`);
+    // The per-network and per-phone limits (auth/throttle.ts), counted whether or not the phone is registered.
+    const claim = await throttle.claimSms(request.ip, phone);
+    if (!claim.allowed) {
+      const text = claim.reason === 'address' ? 'Too many PIN requests from this network.' : 'Too many PIN requests for this number.';
+      return tooMany(reply, claim.retryMs, `${text} Please try again in ${minutesText(claim.retryMs)}.`);
     }
 
     const member = await memberByPhone(db, phone);
     const pin = randomPin();
-    // Hashed for unknown phones too, so both answers take the same time; under the salt of
-    // the member's PIN, so that a sign-in checks both with one hash.
-    const pinHash = await hasher.hash(pin, member?.pin_hash);
-    const expiresAt = ctx.clock.now() + config.recoveryPinMs;
-    // Marked for every phone asked about, so a sign-in while guesses wait looks the same for all.
-    await throttle.markRecovery(phone, expiresAt);
+    // Hashed and kept for unknown phones too, so both answers take the same time and a
+    // sign-in checks them alike; under the salt of the member's PIN, so that a sign-in
+    // checks the PIN and the recovery PINs with one hash.
+    const pinHash = await hasher.hashRecovery(pin, member?.pin_hash);
+    const now = ctx.clock.now();
+    await addRecoveryPin(db, { phone, pinHash, expiresAt: now + config.recoveryPinMs, now, requestedBy: throttle.network(request.ip) });
     if (member) {
-      await setRecoveryPin(db, member.memberno, pinHash, expiresAt);
       // Sent in the background: the answer is the same, as fast, for every phone, whatever the gateway does.
       await sms.enqueue({
         phone,
         text: recoveryText(pin, validMinutes),
         kind: 'recovery',
         recovery: { memberno: member.memberno, pinHash },
-        limit: { key: phoneLimitKey, takenAt },
+        limits: { keys: claim.keys, takenAt: claim.takenAt },
       });
     }
     return {

@@ -3,7 +3,7 @@ import { isValidPin } from '../auth/pin_hash.js';
 import type { SignInChecks } from '../auth/sign_in_attempt.js';
 import { minutesText, type SignInRefusal } from '../auth/throttle.js';
 import { memberByPhone } from '../db/repository/members.js';
-import { dropRecoveryPin } from '../db/repository/pins.js';
+import { countWrongRecoveryTries, dropRecoveryPins, liveRecoveryPins } from '../db/repository/pins.js';
 import type { MemberRow } from '../db/schema.js';
 import { toApiMember } from '../members/records.js';
 import { recordSignIn } from '../metrics.js';
@@ -37,8 +37,6 @@ function refusalMessage(refusal: SignInRefusal): string {
   switch (refusal.reason) {
     case 'address-busy':
       return 'Too many sign-ins from this network at once. Please try again in a moment.';
-    case 'address-failures':
-      return `Too many failed sign-ins from this network. Please try again in ${minutesText(refusal.retryMs)}.`;
     case 'phone-waits':
       return phoneWaitMessage(refusal.retryMs);
   }
@@ -46,25 +44,30 @@ function refusalMessage(refusal: SignInRefusal): string {
 
 export function loginRoute(app: Api, ctx: ServerContext) {
   const { db, throttle, hasher, sessions } = ctx;
+  const limits = ctx.config.throttle;
 
-  /** Checks the PIN against what the attempt allows and opens a session when it is right. */
-  async function check(phone: string, pin: string, checks: SignInChecks): Promise<Check> {
-    const member = await memberByPhone(db, phone);
-    const now = ctx.clock.now();
-    const resetHash = member?.reset_pin_hash && (member.reset_expires_at ?? 0) > now ? member.reset_pin_hash : null;
-    // One hash in every case: the recovery PIN shares the salt of the member's PIN.
-    const matches = await hasher.check(pin, member?.pin_hash ?? null, resetHash);
-    if (!member) return { outcome: 'wrong' };
-    if (matches.pin && checks === 'pin') {
+  /**
+   * Checks the PIN against what the attempt allows (the member's PIN, and only the recovery
+   * PINs it claimed tries for) and opens a session when it is right.
+   */
+  async function check(phone: string, pin: string, member: MemberRow | undefined, recovery: readonly string[], checks: SignInChecks): Promise<Check> {
+    const tried = recovery.slice(0, checks.recoveryPins);
+    // One hash in every case: the recovery PINs share the salt of the member's PIN (or, for
+    // an unknown phone, of the hash it is checked against), so leaving the PIN out while
+    // the guesses wait costs the same.
+    const matches = await hasher.check(pin, checks.pin ? (member?.pin_hash ?? null) : null, tried);
+    if (member && matches.pin) {
       const token = await sessions.create(member.memberno);
-      // The member knows the current PIN after all: a recovery PIN still pending is void.
-      if (member.reset_pin_hash) await dropRecoveryPin(db, member.memberno);
+      // The member knows the current PIN after all: the recovery PINs are void.
+      if (recovery.length) await dropRecoveryPins(db, phone);
       return { outcome: 'ok', member, token };
     }
-    if (resetHash !== null && matches.recovery) {
-      const token = await sessions.createWithRecoveryPin(member.memberno, resetHash);
+    if (member && matches.recovery !== null) {
+      const token = await sessions.createWithRecoveryPin(member.memberno, phone, matches.recovery);
       if (token) return { outcome: 'ok', member, token };
     }
+    // Counted for unknown phones too: their recovery PINs are kept and voided alike.
+    await countWrongRecoveryTries(db, phone, tried);
     return { outcome: 'wrong' };
   }
 
@@ -77,15 +80,18 @@ export function loginRoute(app: Api, ctx: ServerContext) {
       if (!isValidPin(request.body.pin)) return fail(reply, 400, messages.pinFormat);
       const pin = request.body.pin;
 
+      const member = await memberByPhone(db, phone);
+      const recovery = (await liveRecoveryPins(db, phone, ctx.clock.now(), limits.recoveryTriesPerPin)).map((r) => r.pin_hash);
       // Every PIN checked holds its claims until its outcome settles them.
-      const claim = await throttle.claimSignIn(request.ip, phone);
+      const claim = await throttle.claimSignIn(request.ip, phone, recovery.length);
       if (claim.refusal) {
         recordSignIn('refused');
         return tooMany(reply, claim.refusal.retryMs, refusalMessage(claim.refusal));
       }
       const { attempt } = claim;
-      const result = await attempt.run(() => check(phone, pin, attempt.checks));
-      recordSignIn(result.outcome === 'ok' ? 'ok' : attempt.phoneWaitMs !== null ? 'waited' : 'wrong');
+      const result = await attempt.run(() => check(phone, pin, member, recovery, attempt.checks));
+      // A wrong PIN that waited: for the phone's guesses (only its recovery PINs were checked) or for its network's turn.
+      recordSignIn(result.outcome === 'ok' ? 'ok' : attempt.phoneWaitMs !== null || attempt.slowed ? 'waited' : 'wrong');
 
       if (result.outcome === 'ok') {
         const { member, token } = result;

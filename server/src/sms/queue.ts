@@ -1,8 +1,8 @@
 // SMS are queued in the database and sent in the background, so that a request is answered
 // at once, the same way whether or not an SMS goes out, and so that every server process on
 // the database shares one queue. A failed send is tried again after a growing wait, a few
-// times; a message that is certainly not sent gives back what its request took (the place in
-// the phone's hourly limit, the recovery PIN it carries). A time-out may still be delivered:
+// times; a message that is certainly not sent gives back what its request took (its places
+// in the hourly SMS limits, the recovery PIN it carries). A time-out may still be delivered:
 // it is neither tried again nor counted as not sent. Texts are kept only until sent or
 // given up, and never logged.
 import { randomUUID } from 'node:crypto';
@@ -32,8 +32,8 @@ export interface OutgoingSms {
   kind: SmsKind;
   /** The recovery PIN the text carries: withdrawn when the SMS is certainly not sent. */
   recovery?: { memberno: string; pinHash: string };
-  /** The place the request took in an hourly limit (Throttle.take at takenAt): given back when the SMS is certainly not sent. */
-  limit?: { key: string; takenAt: number };
+  /** The places the request took in hourly limits (Throttle.claimSms, all at takenAt): given back when the SMS is certainly not sent. */
+  limits?: { keys: readonly string[]; takenAt: number };
 }
 
 /** What happened to a message: queued, sent, tried again later, given up (failed), or sent with no answer (unknown). */
@@ -117,8 +117,8 @@ export class SmsQueue {
       updated_at: t,
       memberno: sms.recovery?.memberno ?? null,
       recovery_pin_hash: sms.recovery?.pinHash ?? null,
-      limit_key: sms.limit?.key ?? null,
-      limit_taken_at: sms.limit?.takenAt ?? null,
+      limit_key: sms.limits?.keys.length ? JSON.stringify(sms.limits.keys) : null,
+      limit_taken_at: sms.limits?.takenAt ?? null,
       reason: null,
     });
     this.count('queued', sms.kind);
@@ -256,8 +256,10 @@ export class SmsQueue {
   /** Certainly not sent: given up, and what its request took is given back. */
   private async notSent(row: SmsQueueTable, reason: string): Promise<void> {
     await giveUpSms(this.db, row.id, 'failed', reason, this.clock.now());
-    if (row.memberno && row.recovery_pin_hash) await withdrawRecoveryPin(this.db, row.memberno, row.recovery_pin_hash);
-    if (row.limit_key && row.limit_taken_at !== null) await this.limits.giveBack(row.limit_key, row.limit_taken_at);
+    if (row.recovery_pin_hash) await withdrawRecoveryPin(this.db, row.phone, row.recovery_pin_hash);
+    if (row.limit_key && row.limit_taken_at !== null) {
+      for (const key of limitKeys(row.limit_key)) await this.limits.giveBack(key, row.limit_taken_at);
+    }
     this.log.error({ sms: row.id, phone: maskPhone(row.phone), kind: row.kind, attempts: row.attempts, reason }, 'SMS not sent');
     this.count('failed', row.kind);
   }
@@ -272,6 +274,11 @@ export class SmsQueue {
       }
     }
   }
+}
+
+/** The limit keys a row names: a JSON array, or one bare key in a row queued when a request took a single place. */
+function limitKeys(stored: string): string[] {
+  return stored.startsWith('[') ? (JSON.parse(stored) as string[]) : [stored];
 }
 
 function reasonOf(e: unknown): string {
