@@ -19,13 +19,16 @@ const root = resolve(import.meta.dirname, '../..');
 /** Log fields that are counters and clocks; short PINs would match inside them by chance. */
 const NOISE_FIELDS = ['reqId', 'time', 'pid', 'responseTime', 'remotePort', 'hostname'];
 
+// Random ids (an SMS's queue id, say) carry hex digits in which a short PIN can appear by chance.
+const UUID = /\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/gi;
+
 function withoutNoise(line: string): string {
   try {
     const entry = JSON.parse(line) as Record<string, unknown>;
     for (const f of NOISE_FIELDS) delete entry[f];
-    return JSON.stringify(entry);
+    return JSON.stringify(entry).replace(UUID, '<id>');
   } catch {
-    return line;
+    return line.replace(UUID, '<id>');
   }
 }
 
@@ -66,5 +69,6 @@ describe.skipIf(nested || overPostgres)('log audit', () => {
     const log = '{"level":30,"reqId":"req-4071","time":1797708724071,"msg":"pin 4071 given"}\n{"msg":"fine"}';
     expect(leaks(log, new Set(['4071']))).toEqual([expect.stringMatching(/^\[pin\] in: .*pin 4071 given/)]);
     expect(leaks('{"reqId":"req-4071","time":17977087240710}', new Set(['4071']))).toEqual([]);
+    expect(leaks('{"sms":"8b5f4071-c6fe-4742-9f1b-e5386aca1b06","msg":"SMS not sent"}', new Set(['4071']))).toEqual([]);
   });
 });
