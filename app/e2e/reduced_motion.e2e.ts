@@ -164,14 +164,18 @@ describe('reduced motion in the browser', () => {
     try {
       await page.getByRole('tab', { name: 'Statement' }).click();
       await tabSettled(page);
+      // The flow's steps are timed on the page's clock: standing still, the bar stays on
+      // screen while it is read, however fast or slow the machine makes the statement.
+      await pauseClockSoon(page);
       await page.getByRole('button', { name: 'Print Statement' }).click();
-      const bar = page.getByRole('progressbar').first();
+      const bar = page.getByRole('progressbar', { name: 'Building your statement' });
       await bar.waitFor();
       // The fill grows to each step at once, or eases there.
       const easing = await bar.evaluate((el) => {
         const fill = (el.firstElementChild as HTMLElement | null) ?? el;
         return parseFloat(getComputedStyle(fill).transitionDuration) > 0;
       });
+      await page.clock.resume();
       expect(easing).toBe(reducedMotion !== 'reduce');
       await page.getByText('Statement Ready!').waitFor({ timeout: 15_000 });
     } finally {
