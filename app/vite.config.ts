@@ -127,6 +127,42 @@ function codeFiles(): Plugin {
   };
 }
 
+/**
+ * Lists the start-up files (the start chunk, what it imports, their style sheets) in the page
+ * itself, so that its entry can fetch them until they come before it imports the start chunk
+ * (main.tsx), without a round trip for the list.
+ */
+function startFiles(): Plugin {
+  return {
+    name: 'temvula-start-files',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const chunks = new Map<string, OutputChunk>();
+        for (const f of Object.values(bundle)) if (f.type === 'chunk') chunks.set(f.fileName, f);
+        const start = [...chunks.values()].find((c) => c.isDynamicEntry && /\/src\/start\.tsx$/.test(c.facadeModuleId ?? ''));
+        if (!start) throw new Error('The build has no start chunk (src/start.tsx).');
+        const files = new Set<string>();
+        const add = (chunk: OutputChunk) => {
+          // the entry itself is on the page already
+          if (files.has(chunk.fileName) || chunk.isEntry) return;
+          files.add(chunk.fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+          for (const name of chunk.imports) {
+            const imported = chunks.get(name);
+            if (imported) add(imported);
+          }
+        };
+        add(start);
+        return [{ tag: 'script', attrs: { type: 'application/json', id: 'start-files' }, children: JSON.stringify([...files]), injectTo: 'head-prepend' }];
+      },
+    },
+  };
+}
+
 // The same build runs in a browser and inside Capacitor's WebView, which loads the
 // files from a file-like origin: hence relative asset paths. iOS 14 (Capacitor 7's
 // floor) sets the language level, and its lack of module workers sets the worker format.
@@ -138,6 +174,7 @@ export default defineConfig({
       exclude: [/\/src\/statement\//],
     }),
     codeFiles(),
+    startFiles(),
     serviceWorker(),
   ],
   worker: { format: 'iife' },
