@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import path from 'node:path';
 import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -83,13 +84,46 @@ function serviceWorker(): Plugin {
       const files = listFiles(outDir)
         // The screen's faces only as .woff2 (every supported browser reads them, their .woff
         // copies go unused); the statement's fallback faces are .woff, which the PDF writer reads.
-        .filter((f) => f !== SERVICE_WORKER && !f.endsWith('.map') && (!f.endsWith('.woff') || /(^|\/)noto-sans-/.test(f)))
+        .filter((f) => f !== SERVICE_WORKER && !f.endsWith('.map') && !PRECOMPRESSED.test(f) && (!f.endsWith('.woff') || /(^|\/)noto-sans-/.test(f)))
         .sort();
       // A new version whenever any file's content changes, so old caches are dropped.
       const hash = createHash('sha256');
       for (const f of files) hash.update(f).update(fs.readFileSync(path.join(outDir, f)));
       const version = hash.digest('hex').slice(0, 12);
       fs.writeFileSync(path.join(outDir, SERVICE_WORKER), serviceWorkerSource(version, files));
+    },
+  };
+}
+
+/** Copies the build writes beside its text files, for the member server to send as they are. */
+const PRECOMPRESSED = /\.(br|gz)$/;
+const COMPRESSIBLE = /\.(js|css|html|json|webmanifest|svg)$/;
+
+/**
+ * A Brotli and a gzip copy of every text file of the build, made once here rather than on
+ * each request: on a slow link the start-up code is about a third of its size on the wire.
+ * The member server sends the copy the browser accepts (its static files' preCompressed).
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'temvula-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    writeBundle: {
+      order: 'post',
+      handler() {
+        for (const f of listFiles(outDir)) {
+          if (!COMPRESSIBLE.test(f)) continue;
+          const full = path.join(outDir, f);
+          const bytes = fs.readFileSync(full);
+          if (bytes.length < 1024) continue;
+          fs.writeFileSync(`${full}.br`, zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }));
+          fs.writeFileSync(`${full}.gz`, zlib.gzipSync(bytes, { level: 9 }));
+        }
+      },
     },
   };
 }
@@ -176,6 +210,7 @@ export default defineConfig({
     codeFiles(),
     startFiles(),
     serviceWorker(),
+    precompress(),
   ],
   worker: { format: 'iife' },
   build: {

@@ -14,7 +14,7 @@
 //     put on the page: the splash holds every start for 3 s by design, which the figures
 //     from navigation start include. TBT here = sum of (long task - 50 ms).
 //  3. Chromium's own installability check (Lighthouse 12 no longer audits it).
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,38 +23,11 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { freePort, untilListening } from './_bench_support';
+import { freePort, startMemberServer } from './_bench_support';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const repoRoot = path.resolve(appDir, '..');
 const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 
-
-function cli(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
-    cwd: repoRoot,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-}
-
-async function startServer(distDir: string, work: string): Promise<{ url: string; proc: ChildProcess }> {
-  const port = await freePort();
-  const env = {
-    ...process.env,
-    DATABASE_URL: `sqlite:${path.join(work, 'bench.sqlite')}`,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    STATIC_DIR: distDir,
-  };
-  await new Promise<void>((resolve, reject) => {
-    const seed = cli(['seed'], env);
-    seed.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`seed failed (${code})`))));
-  });
-  const proc = cli(['serve'], env);
-  await untilListening(proc);
-  return { url: `http://127.0.0.1:${port}/`, proc };
-}
 
 /** Chromium's own verdict in a normal (not incognito) profile: an empty list means installable. */
 async function installabilityErrors(url: string, profileDir: string): Promise<string[]> {
@@ -364,7 +337,7 @@ async function main() {
     delete process.env.VITE_API_BASE_URL;
     process.env.NODE_ENV = 'production';
     await build({ root: appDir, mode: 'production', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
-    const started = await startServer(distDir, work);
+    const started = await startMemberServer(distDir, work);
     server = started.proc;
     // Each run in a Chrome of its own: a first visit on a new profile; reopening on the profile
     // that signed in, which keeps the stored session.

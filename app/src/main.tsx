@@ -60,6 +60,15 @@ async function fetchUntilHere(files: readonly string[]): Promise<void> {
   }
 }
 
+// The files are on their way from the start (fetching takes no main-thread time to speak
+// of); they are run only once the first frame is on screen.
+window.addEventListener('online', () => wake?.());
+const stalled = setTimeout(() => showStalled(() => wake?.()), STALLED_AFTER_MS);
+const arrived = fetchUntilHere(startFiles()).finally(() => {
+  clearTimeout(stalled);
+  hideStalled();
+});
+
 let started = false;
 
 async function start(): Promise<void> {
@@ -68,14 +77,7 @@ async function start(): Promise<void> {
   markSplashPainted();
   // The splash's faces (index.html).
   document.documentElement.classList.add('splash-fonts');
-  window.addEventListener('online', () => wake?.());
-  const stalled = setTimeout(() => showStalled(() => wake?.()), STALLED_AFTER_MS);
-  try {
-    await fetchUntilHere(startFiles());
-  } finally {
-    clearTimeout(stalled);
-  }
-  hideStalled();
+  await arrived;
   try {
     const app = await import('./start');
     app.main();
