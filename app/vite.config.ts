@@ -129,11 +129,12 @@ function precompress(): Plugin {
 }
 
 /**
- * Writes the list of the screens' code: each screen chunk with every chunk it imports and
- * their style sheets, so that the web app can fetch them into the HTTP cache before it
- * imports a screen (a browser remembers a failed import of a module for the life of the
- * page; a failed fetch() it does not). What loads later on its own, such as the statement
- * writer, is not on it.
+ * Writes the lists of the screens' code: for each screen (by its module, as
+ * `screens/login_screen`), its chunk with every chunk it imports and their style sheets, so
+ * that the web app can fetch a screen's files into the HTTP cache before it imports it (a
+ * browser remembers a failed import of a module for the life of the page; a failed fetch()
+ * it does not), and only those. What loads later on its own, such as the statement writer,
+ * is not on them; nor is what start-up brought.
  */
 function codeFiles(): Plugin {
   return {
@@ -142,21 +143,32 @@ function codeFiles(): Plugin {
     generateBundle(_options, bundle) {
       const chunks = new Map<string, OutputChunk>();
       for (const f of Object.values(bundle)) if (f.type === 'chunk') chunks.set(f.fileName, f);
-      const files = new Set<string>();
-      const add = (chunk: OutputChunk) => {
-        if (files.has(chunk.fileName)) return;
-        files.add(chunk.fileName);
-        for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
-        for (const name of chunk.imports) {
-          const imported = chunks.get(name);
-          if (imported) add(imported);
-        }
+      const filesOf = (first: OutputChunk) => {
+        const files = new Set<string>();
+        const add = (chunk: OutputChunk) => {
+          if (files.has(chunk.fileName)) return;
+          files.add(chunk.fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+          for (const name of chunk.imports) {
+            const imported = chunks.get(name);
+            if (imported) add(imported);
+          }
+        };
+        add(first);
+        return [...files].sort();
       };
+      // start-up's own files are on the page before any screen is asked for
+      const start = [...chunks.values()].find((c) => c.isDynamicEntry && /\/src\/start\.tsx$/.test(c.facadeModuleId ?? ''));
+      const atStart = new Set(start ? filesOf(start) : []);
+      for (const c of chunks.values()) if (c.isEntry) atStart.add(c.fileName);
+      const lists: Record<string, string[]> = {};
       for (const chunk of chunks.values()) {
         // the screens, and the animation engine the route table brings with each
-        if (chunk.isDynamicEntry && /\/src\/(screens\/|theme\/motion_)/.test(chunk.facadeModuleId ?? '')) add(chunk);
+        const module = /\/src\/((?:screens\/|theme\/motion_)[^.]+)\.tsx?$/.exec(chunk.facadeModuleId ?? '')?.[1];
+        if (chunk.isDynamicEntry && module) lists[module] = filesOf(chunk).filter((f) => !atStart.has(f));
       }
-      this.emitFile({ type: 'asset', fileName: CODE_FILES, source: JSON.stringify([...files].sort()) });
+      const sorted = Object.fromEntries(Object.entries(lists).sort(([a], [b]) => a.localeCompare(b)));
+      this.emitFile({ type: 'asset', fileName: CODE_FILES, source: JSON.stringify(sorted) });
     },
   };
 }
