@@ -231,6 +231,7 @@ interface StartupFigures {
   readyMs: number;
   tbtNavMs: number;
   tbtShownMs: number;
+  longTasks: { s: number; d: number }[];
 }
 
 function startupFigures(p: Startup): StartupFigures {
@@ -245,6 +246,7 @@ function startupFigures(p: Startup): StartupFigures {
     tbtNavMs: blocking(p.long),
     // Tasks still running when the screen went in count whole: the one that puts it there is its cost.
     tbtShownMs: blocking(p.long.filter((t) => t.s + t.d > p.shown)),
+    longTasks: p.long,
   };
 }
 
@@ -301,7 +303,8 @@ function medianFigures(label: string, runs: StartupFigures[]) {
     console.log(
       `  ${label} run ${i + 1}: shown at ${round(r.shownMs)} ms, first frame ${round(r.frameMs)} ms later, ` +
         `filled in ${round(r.readyMs)} ms later; LCP ${round(r.lcpNavMs)} ms from navigation start (${r.lcpElement}); ` +
-        `TBT ${round(r.tbtNavMs)} ms from navigation start, ${round(r.tbtShownMs)} ms after shown`,
+        `TBT ${round(r.tbtNavMs)} ms from navigation start, ${round(r.tbtShownMs)} ms after shown; ` +
+        `long tasks ${r.longTasks.map((t) => `${round(t.d)} ms at ${round(t.s)}`).join(', ') || 'none'}`,
     );
   }
   return medianEach(runs, ['shownMs', 'lcpNavMs', 'frameMs', 'readyMs', 'tbtNavMs', 'tbtShownMs'] as const);
@@ -339,21 +342,26 @@ async function main() {
     await build({ root: appDir, mode: 'production', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
     const started = await startMemberServer(distDir, work);
     server = started.proc;
+    // LIGHTHOUSE_OBSERVER_ONLY=1 leaves Lighthouse and the installability check out: the
+    // real-browser figures alone, in a fraction of the time.
+    const observerOnly = process.env.LIGHTHOUSE_OBSERVER_ONLY === '1';
     // Each run in a Chrome of its own: a first visit on a new profile; reopening on the profile
     // that signed in, which keeps the stored session.
     const login: LighthouseFigures[] = [];
-    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+    for (let i = 0; i < (observerOnly ? 0 : LIGHTHOUSE_RUNS); i++) {
       const profile = fs.mkdtempSync(path.join(work, 'lighthouse-first-visit-'));
       chrome = await launchChrome(profile);
       login.push(await runLighthouse(`sign-in run ${i + 1}`, started.url, chrome.port, false));
       await closeChrome(chrome);
     }
-    const signedIn = fs.mkdtempSync(path.join(work, 'lighthouse-signed-in-'));
-    chrome = await launchChrome(signedIn);
-    await storeSession(started.url, chrome.port);
-    await closeChrome(chrome);
     const home: LighthouseFigures[] = [];
-    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+    const signedIn = fs.mkdtempSync(path.join(work, 'lighthouse-signed-in-'));
+    if (!observerOnly) {
+      chrome = await launchChrome(signedIn);
+      await storeSession(started.url, chrome.port);
+      await closeChrome(chrome);
+    }
+    for (let i = 0; i < (observerOnly ? 0 : LIGHTHOUSE_RUNS); i++) {
       chrome = await launchChrome(signedIn);
       home.push(await runLighthouse(`home run ${i + 1}`, started.url, chrome.port, true));
       await closeChrome(chrome);
@@ -363,7 +371,7 @@ async function main() {
     const reopened = medianLighthouse(home);
     console.log(`lighthouse TBT, sign-in runs: ${login.map((r) => r.tbt).join(', ')} ms; home runs: ${home.map((r) => r.tbt).join(', ')} ms`);
 
-    const errors = await installabilityErrors(started.url, path.join(work, 'profile'));
+    const errors = observerOnly ? [] : await installabilityErrors(started.url, path.join(work, 'profile'));
     console.log(`installability errors: ${errors.length ? errors.join(', ') : 'none'}`);
 
     browser = await chromium.launch({ executablePath: chromePath, args: CHROME_ARGS });
@@ -371,7 +379,7 @@ async function main() {
 
     const lh = `lighthouse (simulated phone, median of ${LIGHTHOUSE_RUNS})`;
     const obs = `chromium observer (${CPU_SLOWDOWN}x CPU, median of ${RUNS})`;
-    console.log(
+    if (!observerOnly) console.log(
       `BENCH_JSON ${JSON.stringify({
         name: lh,
         metrics: {

@@ -79,6 +79,10 @@ async function start(): Promise<void> {
   document.documentElement.classList.add('splash-fonts');
   await arrived;
   try {
+    // React's renderer is evaluated in a task of its own and the app's code in the next, so
+    // that neither holds a slow phone's main thread for long.
+    await import('react-dom/client');
+    await nextTask();
     const app = await import('./start');
     app.main();
   } catch {
@@ -87,6 +91,18 @@ async function start(): Promise<void> {
     showStalled(() => location.reload());
     window.addEventListener('online', () => location.reload(), { once: true });
   }
+}
+
+/** Resolves in a task of its own (a message, which a page's stopped clock does not hold back). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /** The splash's message that the app's code cannot be fetched, with its "Try again". */
