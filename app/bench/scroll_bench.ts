@@ -264,11 +264,15 @@ async function main() {
       // are built afresh as it slides in, and its first display is still entering.
       const pair = `loans_${n}_after_holdings`;
       if (!ONLY || ONLY.includes(pair)) {
+        // (each fling once the pager has come to rest, so that the wheel meets the list)
+        const settled = () => page.waitForFunction(() => document.querySelectorAll('[role="tabpanel"]').length === 1);
         await page.getByRole('tab', { name: 'Holdings' }).tap();
         await page.locator('article[aria-labelledby^="holding-card-"]').first().waitFor({ timeout: 20_000 });
+        await settled();
         await measureGestures(page);
         await page.getByRole('tab', { name: 'Loans' }).tap();
         await page.locator('article[aria-labelledby^="loan-card-"]').first().waitFor({ timeout: 20_000 });
+        await settled();
         const f = await measureGestures(page);
         console.log(
           `Loans    ${String(n).padStart(3)} cards right after a fling on Holdings: slowest 5% of frames ${round(f.p95)} ms over ${f.frames} frames (${pct(f.slowShare)} over ${FRAME_TARGET_MS} ms); ` +
