@@ -129,54 +129,65 @@ function precompress(): Plugin {
 }
 
 /**
- * Writes the lists of the screens' code: for each screen (by its module, as
- * `screens/login_screen`), its chunk with every chunk it imports and their style sheets, so
- * that the web app can fetch a screen's files into the HTTP cache before it imports it (a
- * browser remembers a failed import of a module for the life of the page; a failed fetch()
- * it does not), and only those. What loads later on its own, such as the statement writer,
- * is not on them; nor is what start-up brought.
+ * What the web app fetches before it imports code, from the bundle: the start-up files (the
+ * start chunk, what it imports, their style sheets), and each screen's (by its module, as
+ * `screens/login_screen`: its chunk with every chunk it imports and their style sheets,
+ * less what start-up brought). What loads later on its own, such as the statement writer,
+ * is on none of them.
+ */
+function codeLayout(bundle: Rolldown.OutputBundle): { start: string[]; screens: Record<string, string[]> } {
+  const chunks = new Map<string, OutputChunk>();
+  for (const f of Object.values(bundle)) if (f.type === 'chunk') chunks.set(f.fileName, f);
+  const filesOf = (first: OutputChunk) => {
+    const files = new Set<string>();
+    const add = (chunk: OutputChunk) => {
+      // the entry itself is on the page already
+      if (files.has(chunk.fileName) || chunk.isEntry) return;
+      files.add(chunk.fileName);
+      for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+      for (const name of chunk.imports) {
+        const imported = chunks.get(name);
+        if (imported) add(imported);
+      }
+    };
+    add(first);
+    return [...files];
+  };
+  const startChunk = [...chunks.values()].find((c) => c.isDynamicEntry && /\/src\/start\.tsx$/.test(c.facadeModuleId ?? ''));
+  if (!startChunk) throw new Error('The build has no start chunk (src/start.tsx).');
+  const start = filesOf(startChunk);
+  const atStart = new Set(start);
+  const screens: Record<string, string[]> = {};
+  for (const chunk of [...chunks.values()].sort((x, y) => x.fileName.localeCompare(y.fileName))) {
+    // the screens, and the animation engine the route table brings with each
+    const module = /\/src\/((?:screens\/|theme\/motion_)[^.]+)\.tsx?$/.exec(chunk.facadeModuleId ?? '')?.[1];
+    if (chunk.isDynamicEntry && module) screens[module] = filesOf(chunk).filter((f) => !atStart.has(f)).sort();
+  }
+  return { start, screens: Object.fromEntries(Object.entries(screens).sort(([x], [y]) => x.localeCompare(y))) };
+}
+
+/**
+ * Writes the lists of the screens' code, so that the web app can fetch a screen's files into
+ * the HTTP cache before it imports it (a browser remembers a failed import of a module for
+ * the life of the page; a failed fetch() it does not), and only those.
  */
 function codeFiles(): Plugin {
   return {
     name: 'temvula-code-files',
     apply: 'build',
     generateBundle(_options, bundle) {
-      const chunks = new Map<string, OutputChunk>();
-      for (const f of Object.values(bundle)) if (f.type === 'chunk') chunks.set(f.fileName, f);
-      const filesOf = (first: OutputChunk) => {
-        const files = new Set<string>();
-        const add = (chunk: OutputChunk) => {
-          if (files.has(chunk.fileName)) return;
-          files.add(chunk.fileName);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
-          for (const name of chunk.imports) {
-            const imported = chunks.get(name);
-            if (imported) add(imported);
-          }
-        };
-        add(first);
-        return [...files].sort();
-      };
-      // start-up's own files are on the page before any screen is asked for
-      const start = [...chunks.values()].find((c) => c.isDynamicEntry && /\/src\/start\.tsx$/.test(c.facadeModuleId ?? ''));
-      const atStart = new Set(start ? filesOf(start) : []);
-      for (const c of chunks.values()) if (c.isEntry) atStart.add(c.fileName);
-      const lists: Record<string, string[]> = {};
-      for (const chunk of chunks.values()) {
-        // the screens, and the animation engine the route table brings with each
-        const module = /\/src\/((?:screens\/|theme\/motion_)[^.]+)\.tsx?$/.exec(chunk.facadeModuleId ?? '')?.[1];
-        if (chunk.isDynamicEntry && module) lists[module] = filesOf(chunk).filter((f) => !atStart.has(f));
-      }
-      const sorted = Object.fromEntries(Object.entries(lists).sort(([a], [b]) => a.localeCompare(b)));
-      this.emitFile({ type: 'asset', fileName: CODE_FILES, source: JSON.stringify(sorted) });
+      this.emitFile({ type: 'asset', fileName: CODE_FILES, source: JSON.stringify(codeLayout(bundle).screens) });
     },
   };
 }
 
+/** The screens a first visit in a browser shows after the splash, whose files come next. */
+const FIRST_VISIT_SCREENS = ['screens/login_screen', 'screens/forgot_pin_screen'];
+
 /**
- * Lists the start-up files (the start chunk, what it imports, their style sheets) in the page
- * itself, so that its entry can fetch them until they come before it imports the start chunk
- * (main.tsx), without a round trip for the list.
+ * Lists in the page itself, without a round trip for the lists, the start-up files, which
+ * its entry fetches until they come before it imports the start chunk (main.tsx), and the
+ * files of the screen a first visit shows next, which it fetches right after them.
  */
 function startFiles(): Plugin {
   return {
@@ -185,25 +196,18 @@ function startFiles(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return [];
-        const chunks = new Map<string, OutputChunk>();
-        for (const f of Object.values(bundle)) if (f.type === 'chunk') chunks.set(f.fileName, f);
-        const start = [...chunks.values()].find((c) => c.isDynamicEntry && /\/src\/start\.tsx$/.test(c.facadeModuleId ?? ''));
-        if (!start) throw new Error('The build has no start chunk (src/start.tsx).');
-        const files = new Set<string>();
-        const add = (chunk: OutputChunk) => {
-          // the entry itself is on the page already
-          if (files.has(chunk.fileName) || chunk.isEntry) return;
-          files.add(chunk.fileName);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
-          for (const name of chunk.imports) {
-            const imported = chunks.get(name);
-            if (imported) add(imported);
-          }
-        };
-        add(start);
-        return [{ tag: 'script', attrs: { type: 'application/json', id: 'start-files' }, children: JSON.stringify([...files]), injectTo: 'head-prepend' }];
+        if (!ctx.bundle) return [];
+        const { start, screens } = codeLayout(ctx.bundle);
+        const next = Object.entries(screens)
+          .filter(([module]) => FIRST_VISIT_SCREENS.includes(module) || module.startsWith('theme/'))
+          .flatMap(([, files]) => files);
+        const list = (id: string, files: string[]) => ({
+          tag: 'script',
+          attrs: { type: 'application/json', id },
+          children: JSON.stringify([...new Set(files)]),
+          injectTo: 'head-prepend' as const,
+        });
+        return [list('start-files', start), list('next-files', next)];
       },
     },
   };

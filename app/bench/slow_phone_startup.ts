@@ -91,7 +91,7 @@ function describe(label: string, runs: Seen[]): number {
     const blocking = r.long.reduce((sum, t) => sum + Math.max(0, t.d - 50), 0);
     console.log(
       `  ${label} run ${i + 1}: first paint ${ms(r.paint)}, app's splash ${ms(r.mounted)}, control on the page ${ms(r.present)}, ` +
-        `fully shown ${ms(r.shown)}; long tasks ${r.long.map((t) => Math.round(t.d)).join(', ') || 'none'} (blocking ${Math.round(blocking)} ms)`,
+        `fully shown ${ms(r.shown)}; long tasks ${r.long.map((t) => `${Math.round(t.d)} ms at ${Math.round(t.s)}`).join(', ') || 'none'} (blocking ${Math.round(blocking)} ms)`,
     );
   }
   return Math.round(median(runs.map((r) => r.shown ?? NaN)));

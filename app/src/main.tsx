@@ -14,9 +14,9 @@ const RETRY_PAUSES_MS = [1000, 2000, 4000, 8000];
 /** How long the start-up files may take before the splash says it cannot get them. */
 const STALLED_AFTER_MS = 10_000;
 
-/** The start-up files the build wrote into the page; none in development. */
-function startFiles(): string[] {
-  const text = document.getElementById('start-files')?.textContent;
+/** A list of files the build wrote into the page (`start-files`, `next-files`); none in development. */
+function listed(id: string): string[] {
+  const text = document.getElementById(id)?.textContent;
   if (!text) return [];
   const list = JSON.parse(text) as unknown;
   return Array.isArray(list) ? list.map(String) : [];
@@ -64,10 +64,14 @@ async function fetchUntilHere(files: readonly string[]): Promise<void> {
 // of); they are run only once the first frame is on screen.
 window.addEventListener('online', () => wake?.());
 const stalled = setTimeout(() => showStalled(() => wake?.()), STALLED_AFTER_MS);
-const arrived = fetchUntilHere(startFiles()).finally(() => {
+const arrived = fetchUntilHere(listed('start-files')).finally(() => {
   clearTimeout(stalled);
   hideStalled();
 });
+// On a first visit in a browser (no service worker holds the files yet, and no member can be
+// signed in) the login screen follows the splash: its files come next, once, so that they are
+// here when the splash's 3 s are over. Any that fail are fetched again when the screen is.
+if (!navigator.serviceWorker?.controller) void arrived.then(() => fetchAll(listed('next-files')).catch(() => undefined));
 
 let started = false;
 
