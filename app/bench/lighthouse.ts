@@ -79,7 +79,7 @@ interface LighthouseFigures {
   lcp: number;
   tbt: number;
   cls: number;
-  /** Main-thread script time of the start-up code (entry and start chunk), on the simulated phone's CPU. */
+  /** Main-thread script time of the start-up code (entry, React's renderer, start chunk), on the simulated phone's CPU. */
   startupScriptMs: number;
 }
 
@@ -121,8 +121,9 @@ async function runLighthouse(label: string, url: string, port: number, keepStora
   }
   const breakdown = (audits['mainthread-work-breakdown']?.details as { items?: { groupLabel: string; duration: number }[] } | undefined)?.items ?? [];
   console.log(`  ${label}: main thread by kind: ${breakdown.map((b) => `${b.groupLabel} ${Math.round(b.duration)} ms`).join(', ')}`);
-  // The page's entry and the app's start-up code it fetches once the first frame is drawn.
-  const startup = bootup.filter((item) => /\/assets\/(index|start)-[^/]+\.js$/.test(item.url));
+  // The page's entry and the app's start-up code it fetches once the first frame is drawn
+  // (React's renderer, `client`, in a chunk of its own, imported just before the start chunk).
+  const startup = bootup.filter((item) => /\/assets\/(index|start|client)-[^/]+\.js$/.test(item.url));
   const lcpItems = (audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined)
     ?.items;
   const snippet = lcpItems?.[0]?.items?.[0]?.node?.snippet;
