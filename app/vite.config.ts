@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import path from 'node:path';
 import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -83,7 +84,7 @@ function serviceWorker(): Plugin {
       const files = listFiles(outDir)
         // The screen's faces only as .woff2 (every supported browser reads them, their .woff
         // copies go unused); the statement's fallback faces are .woff, which the PDF writer reads.
-        .filter((f) => f !== SERVICE_WORKER && !f.endsWith('.map') && (!f.endsWith('.woff') || /(^|\/)noto-sans-/.test(f)))
+        .filter((f) => f !== SERVICE_WORKER && !f.endsWith('.map') && !PRECOMPRESSED.test(f) && (!f.endsWith('.woff') || /(^|\/)noto-sans-/.test(f)))
         .sort();
       // A new version whenever any file's content changes, so old caches are dropped.
       const hash = createHash('sha256');
@@ -94,35 +95,120 @@ function serviceWorker(): Plugin {
   };
 }
 
+/** Copies the build writes beside its text files, for the member server to send as they are. */
+const PRECOMPRESSED = /\.(br|gz)$/;
+const COMPRESSIBLE = /\.(js|css|html|json|webmanifest|svg)$/;
+
 /**
- * Writes the list of the screens' code: each screen chunk with every chunk it imports and
- * their style sheets, so that the web app can fetch them into the HTTP cache before it
- * imports a screen (a browser remembers a failed import of a module for the life of the
- * page; a failed fetch() it does not). What loads later on its own, such as the statement
- * writer, is not on it.
+ * A Brotli and a gzip copy of every text file of the build, made once here rather than on
+ * each request: on a slow link the start-up code is about a third of its size on the wire.
+ * The member server sends the copy the browser accepts (its static files' preCompressed).
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'temvula-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    writeBundle: {
+      order: 'post',
+      handler() {
+        for (const f of listFiles(outDir)) {
+          if (!COMPRESSIBLE.test(f)) continue;
+          const full = path.join(outDir, f);
+          const bytes = fs.readFileSync(full);
+          if (bytes.length < 1024) continue;
+          fs.writeFileSync(`${full}.br`, zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }));
+          fs.writeFileSync(`${full}.gz`, zlib.gzipSync(bytes, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
+/**
+ * What the web app fetches before it imports code, from the bundle: the start-up files (the
+ * start chunk, what it imports, their style sheets), and each screen's (by its module, as
+ * `screens/login_screen`: its chunk with every chunk it imports and their style sheets,
+ * less what start-up brought). What loads later on its own, such as the statement writer,
+ * is on none of them.
+ */
+function codeLayout(bundle: Rolldown.OutputBundle): { start: string[]; screens: Record<string, string[]> } {
+  const chunks = new Map<string, OutputChunk>();
+  for (const f of Object.values(bundle)) if (f.type === 'chunk') chunks.set(f.fileName, f);
+  const filesOf = (first: OutputChunk) => {
+    const files = new Set<string>();
+    const add = (chunk: OutputChunk) => {
+      // the entry itself is on the page already
+      if (files.has(chunk.fileName) || chunk.isEntry) return;
+      files.add(chunk.fileName);
+      for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+      for (const name of chunk.imports) {
+        const imported = chunks.get(name);
+        if (imported) add(imported);
+      }
+    };
+    add(first);
+    return [...files];
+  };
+  const startChunk = [...chunks.values()].find((c) => c.isDynamicEntry && /\/src\/start\.tsx$/.test(c.facadeModuleId ?? ''));
+  if (!startChunk) throw new Error('The build has no start chunk (src/start.tsx).');
+  const start = filesOf(startChunk);
+  const atStart = new Set(start);
+  const screens: Record<string, string[]> = {};
+  for (const chunk of [...chunks.values()].sort((x, y) => x.fileName.localeCompare(y.fileName))) {
+    // the screens, and the animation engine the route table brings with each
+    const module = /\/src\/((?:screens\/|theme\/motion_)[^.]+)\.tsx?$/.exec(chunk.facadeModuleId ?? '')?.[1];
+    if (chunk.isDynamicEntry && module) screens[module] = filesOf(chunk).filter((f) => !atStart.has(f)).sort();
+  }
+  return { start, screens: Object.fromEntries(Object.entries(screens).sort(([x], [y]) => x.localeCompare(y))) };
+}
+
+/**
+ * Writes the lists of the screens' code, so that the web app can fetch a screen's files into
+ * the HTTP cache before it imports it (a browser remembers a failed import of a module for
+ * the life of the page; a failed fetch() it does not), and only those.
  */
 function codeFiles(): Plugin {
   return {
     name: 'temvula-code-files',
     apply: 'build',
     generateBundle(_options, bundle) {
-      const chunks = new Map<string, OutputChunk>();
-      for (const f of Object.values(bundle)) if (f.type === 'chunk') chunks.set(f.fileName, f);
-      const files = new Set<string>();
-      const add = (chunk: OutputChunk) => {
-        if (files.has(chunk.fileName)) return;
-        files.add(chunk.fileName);
-        for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
-        for (const name of chunk.imports) {
-          const imported = chunks.get(name);
-          if (imported) add(imported);
-        }
-      };
-      for (const chunk of chunks.values()) {
-        // the screens, and the animation engine the route table brings with each
-        if (chunk.isDynamicEntry && /\/src\/(screens\/|theme\/motion_)/.test(chunk.facadeModuleId ?? '')) add(chunk);
-      }
-      this.emitFile({ type: 'asset', fileName: CODE_FILES, source: JSON.stringify([...files].sort()) });
+      this.emitFile({ type: 'asset', fileName: CODE_FILES, source: JSON.stringify(codeLayout(bundle).screens) });
+    },
+  };
+}
+
+/** The screens a first visit in a browser shows after the splash, whose files come next. */
+const FIRST_VISIT_SCREENS = ['screens/login_screen', 'screens/forgot_pin_screen'];
+
+/**
+ * Lists in the page itself, without a round trip for the lists, the start-up files, which
+ * its entry fetches until they come before it imports the start chunk (main.tsx), and the
+ * files of the screen a first visit shows next, which it fetches right after them.
+ */
+function startFiles(): Plugin {
+  return {
+    name: 'temvula-start-files',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle) return [];
+        const { start, screens } = codeLayout(ctx.bundle);
+        const next = Object.entries(screens)
+          .filter(([module]) => FIRST_VISIT_SCREENS.includes(module) || module.startsWith('theme/'))
+          .flatMap(([, files]) => files);
+        const list = (id: string, files: string[]) => ({
+          tag: 'script',
+          attrs: { type: 'application/json', id },
+          children: JSON.stringify([...new Set(files)]),
+          injectTo: 'head-prepend' as const,
+        });
+        return [list('start-files', start), list('next-files', next)];
+      },
     },
   };
 }
@@ -138,7 +224,9 @@ export default defineConfig({
       exclude: [/\/src\/statement\//],
     }),
     codeFiles(),
+    startFiles(),
     serviceWorker(),
+    precompress(),
   ],
   worker: { format: 'iife' },
   build: {

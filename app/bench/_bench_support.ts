@@ -1,7 +1,7 @@
-// What the app benchmarks share: a free port, waiting for a member server to listen, and the built app served beside a stand-in
+// What the app benchmarks share: a free port, the real member server, waiting for one to listen, and the built app served beside a stand-in
 // member server that answers a fixed set of API paths. (Files starting with "_" are not run
 // as benchmarks.)
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -67,4 +67,33 @@ export function untilListening(child: ChildProcess): Promise<void> {
     child.stderr?.on('data', onData);
     child.on('exit', (code) => reject(new Error(`server exited (${code}):\n${out}`)));
   });
+}
+
+const repoRoot = path.resolve(import.meta.dirname, '../..');
+
+function cli(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** The real member server (its demo members seeded) serving the build in `distDir`, its database in `work`. */
+export async function startMemberServer(distDir: string, work: string): Promise<{ url: string; proc: ChildProcess }> {
+  const port = await freePort();
+  const env = {
+    ...process.env,
+    DATABASE_URL: `sqlite:${path.join(work, 'bench.sqlite')}`,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    STATIC_DIR: distDir,
+  };
+  await new Promise<void>((resolve, reject) => {
+    const seed = cli(['seed'], env);
+    seed.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`seed failed (${code})`))));
+  });
+  const proc = cli(['serve'], env);
+  await untilListening(proc);
+  return { url: `http://127.0.0.1:${port}/`, proc };
 }

@@ -14,7 +14,7 @@
 //     put on the page: the splash holds every start for 3 s by design, which the figures
 //     from navigation start include. TBT here = sum of (long task - 50 ms).
 //  3. Chromium's own installability check (Lighthouse 12 no longer audits it).
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,38 +23,11 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { freePort, untilListening } from './_bench_support';
+import { freePort, startMemberServer } from './_bench_support';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const repoRoot = path.resolve(appDir, '..');
 const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 
-
-function cli(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
-    cwd: repoRoot,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-}
-
-async function startServer(distDir: string, work: string): Promise<{ url: string; proc: ChildProcess }> {
-  const port = await freePort();
-  const env = {
-    ...process.env,
-    DATABASE_URL: `sqlite:${path.join(work, 'bench.sqlite')}`,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    STATIC_DIR: distDir,
-  };
-  await new Promise<void>((resolve, reject) => {
-    const seed = cli(['seed'], env);
-    seed.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`seed failed (${code})`))));
-  });
-  const proc = cli(['serve'], env);
-  await untilListening(proc);
-  return { url: `http://127.0.0.1:${port}/`, proc };
-}
 
 /** Chromium's own verdict in a normal (not incognito) profile: an empty list means installable. */
 async function installabilityErrors(url: string, profileDir: string): Promise<string[]> {
@@ -106,7 +79,7 @@ interface LighthouseFigures {
   lcp: number;
   tbt: number;
   cls: number;
-  /** Main-thread script time of the start-up code (entry and start chunk), on the simulated phone's CPU. */
+  /** Main-thread script time of the start-up code (entry, React's renderer, start chunk), on the simulated phone's CPU. */
   startupScriptMs: number;
 }
 
@@ -148,8 +121,9 @@ async function runLighthouse(label: string, url: string, port: number, keepStora
   }
   const breakdown = (audits['mainthread-work-breakdown']?.details as { items?: { groupLabel: string; duration: number }[] } | undefined)?.items ?? [];
   console.log(`  ${label}: main thread by kind: ${breakdown.map((b) => `${b.groupLabel} ${Math.round(b.duration)} ms`).join(', ')}`);
-  // The page's entry and the app's start-up code it fetches once the first frame is drawn.
-  const startup = bootup.filter((item) => /\/assets\/(index|start)-[^/]+\.js$/.test(item.url));
+  // The page's entry and the app's start-up code it fetches once the first frame is drawn
+  // (React's renderer, `client`, in a chunk of its own, imported just before the start chunk).
+  const startup = bootup.filter((item) => /\/assets\/(index|start|client)-[^/]+\.js$/.test(item.url));
   const lcpItems = (audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined)
     ?.items;
   const snippet = lcpItems?.[0]?.items?.[0]?.node?.snippet;
@@ -258,6 +232,7 @@ interface StartupFigures {
   readyMs: number;
   tbtNavMs: number;
   tbtShownMs: number;
+  longTasks: { s: number; d: number }[];
 }
 
 function startupFigures(p: Startup): StartupFigures {
@@ -272,6 +247,7 @@ function startupFigures(p: Startup): StartupFigures {
     tbtNavMs: blocking(p.long),
     // Tasks still running when the screen went in count whole: the one that puts it there is its cost.
     tbtShownMs: blocking(p.long.filter((t) => t.s + t.d > p.shown)),
+    longTasks: p.long,
   };
 }
 
@@ -328,7 +304,8 @@ function medianFigures(label: string, runs: StartupFigures[]) {
     console.log(
       `  ${label} run ${i + 1}: shown at ${round(r.shownMs)} ms, first frame ${round(r.frameMs)} ms later, ` +
         `filled in ${round(r.readyMs)} ms later; LCP ${round(r.lcpNavMs)} ms from navigation start (${r.lcpElement}); ` +
-        `TBT ${round(r.tbtNavMs)} ms from navigation start, ${round(r.tbtShownMs)} ms after shown`,
+        `TBT ${round(r.tbtNavMs)} ms from navigation start, ${round(r.tbtShownMs)} ms after shown; ` +
+        `long tasks ${r.longTasks.map((t) => `${round(t.d)} ms at ${round(t.s)}`).join(', ') || 'none'}`,
     );
   }
   return medianEach(runs, ['shownMs', 'lcpNavMs', 'frameMs', 'readyMs', 'tbtNavMs', 'tbtShownMs'] as const);
@@ -364,23 +341,28 @@ async function main() {
     delete process.env.VITE_API_BASE_URL;
     process.env.NODE_ENV = 'production';
     await build({ root: appDir, mode: 'production', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
-    const started = await startServer(distDir, work);
+    const started = await startMemberServer(distDir, work);
     server = started.proc;
+    // LIGHTHOUSE_OBSERVER_ONLY=1 leaves Lighthouse and the installability check out: the
+    // real-browser figures alone, in a fraction of the time.
+    const observerOnly = process.env.LIGHTHOUSE_OBSERVER_ONLY === '1';
     // Each run in a Chrome of its own: a first visit on a new profile; reopening on the profile
     // that signed in, which keeps the stored session.
     const login: LighthouseFigures[] = [];
-    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+    for (let i = 0; i < (observerOnly ? 0 : LIGHTHOUSE_RUNS); i++) {
       const profile = fs.mkdtempSync(path.join(work, 'lighthouse-first-visit-'));
       chrome = await launchChrome(profile);
       login.push(await runLighthouse(`sign-in run ${i + 1}`, started.url, chrome.port, false));
       await closeChrome(chrome);
     }
-    const signedIn = fs.mkdtempSync(path.join(work, 'lighthouse-signed-in-'));
-    chrome = await launchChrome(signedIn);
-    await storeSession(started.url, chrome.port);
-    await closeChrome(chrome);
     const home: LighthouseFigures[] = [];
-    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+    const signedIn = fs.mkdtempSync(path.join(work, 'lighthouse-signed-in-'));
+    if (!observerOnly) {
+      chrome = await launchChrome(signedIn);
+      await storeSession(started.url, chrome.port);
+      await closeChrome(chrome);
+    }
+    for (let i = 0; i < (observerOnly ? 0 : LIGHTHOUSE_RUNS); i++) {
       chrome = await launchChrome(signedIn);
       home.push(await runLighthouse(`home run ${i + 1}`, started.url, chrome.port, true));
       await closeChrome(chrome);
@@ -390,7 +372,7 @@ async function main() {
     const reopened = medianLighthouse(home);
     console.log(`lighthouse TBT, sign-in runs: ${login.map((r) => r.tbt).join(', ')} ms; home runs: ${home.map((r) => r.tbt).join(', ')} ms`);
 
-    const errors = await installabilityErrors(started.url, path.join(work, 'profile'));
+    const errors = observerOnly ? [] : await installabilityErrors(started.url, path.join(work, 'profile'));
     console.log(`installability errors: ${errors.length ? errors.join(', ') : 'none'}`);
 
     browser = await chromium.launch({ executablePath: chromePath, args: CHROME_ARGS });
@@ -398,7 +380,7 @@ async function main() {
 
     const lh = `lighthouse (simulated phone, median of ${LIGHTHOUSE_RUNS})`;
     const obs = `chromium observer (${CPU_SLOWDOWN}x CPU, median of ${RUNS})`;
-    console.log(
+    if (!observerOnly) console.log(
       `BENCH_JSON ${JSON.stringify({
         name: lh,
         metrics: {

@@ -11,6 +11,9 @@
 // with it; the run stops rather than report a page at rest.)
 // SCROLL_TRACE=DIR writes a Chrome trace of each gesture there (open it in DevTools'
 // Performance panel; the build is then left unminified, so the profile names functions); SCROLL_ONLY=loans_36 (comma list) runs only those cases.
+// For each size it also flings the loans right after a fling on the holdings, with no pause
+// between (loans_<n>_after_holdings): the still copy between the tabs above gives the page a
+// pause a member does not.
 import fs from 'node:fs';
 import type http from 'node:http';
 import os from 'node:os';
@@ -256,6 +259,28 @@ async function main() {
         metrics[`${key}_still_copy_frame_p95_ms`] = { value: round(still.p95), unit: 'ms' };
         metrics[`${key}_still_copy_frames_over_target_pct`] = { value: round(still.slowShare * 100), unit: '%' };
         metrics[`${key}_still_copy_long_tasks`] = { value: still.longTasks, unit: 'tasks' };
+      }
+      // A fling right after a fling on the other tab, with no pause between: the tab's cards
+      // are built afresh as it slides in, and its first display is still entering.
+      const pair = `loans_${n}_after_holdings`;
+      if (!ONLY || ONLY.includes(pair)) {
+        // (each fling once the pager has come to rest, so that the wheel meets the list)
+        const settled = () => page.waitForFunction(() => document.querySelectorAll('[role="tabpanel"]').length === 1);
+        await page.getByRole('tab', { name: 'Holdings' }).tap();
+        await page.locator('article[aria-labelledby^="holding-card-"]').first().waitFor({ timeout: 20_000 });
+        await settled();
+        await measureGestures(page);
+        await page.getByRole('tab', { name: 'Loans' }).tap();
+        await page.locator('article[aria-labelledby^="loan-card-"]').first().waitFor({ timeout: 20_000 });
+        await settled();
+        const f = await measureGestures(page);
+        console.log(
+          `Loans    ${String(n).padStart(3)} cards right after a fling on Holdings: slowest 5% of frames ${round(f.p95)} ms over ${f.frames} frames (${pct(f.slowShare)} over ${FRAME_TARGET_MS} ms); ` +
+            `${f.longTasks} long task(s), longest ${round(f.longest)} ms; main thread ${Math.round(f.taskMs)} ms, of it script ${Math.round(f.scriptMs)} ms`,
+        );
+        metrics[`${pair}_frame_p95_ms`] = { value: round(f.p95), unit: 'ms', budget: FRAME_TARGET_MS, cmp: '<=' };
+        metrics[`${pair}_frames_over_target_pct`] = { value: round(f.slowShare * 100), unit: '%' };
+        metrics[`${pair}_long_tasks`] = { value: f.longTasks, unit: 'tasks', budget: 0, cmp: '<=' };
       }
       await context.close();
     }

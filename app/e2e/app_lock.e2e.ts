@@ -5,7 +5,7 @@
 // WebAuthn names the site by its domain, so these pages use localhost, not 127.0.0.1.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession } from 'playwright-core';
-import { launchBrowser, openApp, startServer, tabSettled, type AppPage, type MemberServer } from './harness';
+import { launchBrowser, openApp, pauseClockSoon, startServer, tabSettled, type AppPage, type MemberServer } from './harness';
 import { enterCredentials, phoneField, seriousViolations, waitForHome, waitForLogin } from './member_session';
 import { DEMO_SIGN_INS } from '../../server/src/members/demo';
 
@@ -186,15 +186,21 @@ describe('the app lock in the browser', () => {
         Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
         document.dispatchEvent(new Event('visibilitychange'));
       }, state);
+    // The clock stands still while the page is away, so the time away is exactly the time
+    // moved on, however long the machine takes between the steps.
+    await pauseClockSoon(page);
     await setVisibility('hidden');
     await page.clock.fastForward('04:59');
     await setVisibility('visible');
     expect(await lockScreen(page).count()).toBe(0);
+    await page.clock.resume();
 
     await auth.verifies(false);
+    await pauseClockSoon(page);
     await setVisibility('hidden');
     await page.clock.fastForward('05:01');
     await setVisibility('visible');
+    await page.clock.resume();
     await lockScreen(page).waitFor();
     await page.getByRole('alert').waitFor(); // asked at once
     // Nothing of the member's data is in the page behind the lock, not even in hidden

@@ -5,7 +5,7 @@
 // (A 401 to a signed-in request ends the session: honest_states.e2e.ts.)
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { animationsSettled, launchBrowser, openApp, startServer, tabSettled, type AppPage, type MemberServer } from './harness';
+import { animationsSettled, launchBrowser, openApp, pauseClockSoon, startServer, tabSettled, type AppPage, type MemberServer } from './harness';
 import { startFaultProxy, type FaultMode, type FaultProxy } from './fault_proxy';
 import { phoneField, tapPin, touchDrag, waitForHome, waitForLogin } from './member_session';
 import { DEMO_SIGN_INS } from '../../server/src/members/demo';
@@ -149,7 +149,7 @@ describe('the app against a faulty member server', () => {
       const from = proxy.requests().length;
       const attempt = () => proxy.requests().slice(from).filter((r) => r.path === LOGIN);
       await page.clock.install();
-      await page.clock.pauseAt(Date.now() + 1_000);
+      await pauseClockSoon(page);
       try {
         await tapPin(page, member.pin);
         // While it waits, the keypad cannot start a second sign-in.

@@ -243,29 +243,6 @@ describe('honest screens in the browser', () => {
     });
   });
 
-  describe.concurrent('a first visit whose start-up code does not arrive', () => {
-    it.sequential('keeps the painted splash, says so with Try again, and starts when tried again', async ({ expect }) => {
-      let blocked = true;
-      const cut = (context: BrowserContext) =>
-        context.route(/\/assets\/start-[^/]+\.js$/, async (route: Route) => {
-          if (blocked) await route.abort('internetdisconnected');
-          else await route.continue();
-        });
-      const page = await open(server.url, { waitForLoad: false, beforeOpen: cut });
-      const stalled = page.getByRole('alert');
-      await stalled.waitFor();
-      expect(await stalled.innerText()).toContain(STALLED_TEXT);
-      expect(await page.getByText('Securing your session...').isVisible()).toBe(true);
-      expect(await phoneField(page).count()).toBe(0);
-
-      blocked = false;
-      await page.getByRole('button', { name: 'Try again' }).click();
-      await waitForLogin(page);
-      await signIn(page, DEMO_SIGN_INS[1]);
-      await waitForHome(page);
-    });
-  });
-
   describe.concurrent('a first visit that cannot fetch the next screen', () => {
     it.sequential('keeps the splash, says so after 10 s with Try again, and goes on to login when the network is back', async ({ expect }) => {
       let blocked = true;

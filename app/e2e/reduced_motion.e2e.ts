@@ -164,14 +164,21 @@ describe('reduced motion in the browser', () => {
     try {
       await page.getByRole('tab', { name: 'Statement' }).click();
       await tabSettled(page);
-      await page.getByRole('button', { name: 'Print Statement' }).click();
-      const bar = page.getByRole('progressbar').first();
+      const print = page.getByRole('button', { name: 'Print Statement' });
+      await print.waitFor();
+      // The flow's steps are timed on the page's clock: standing still, the bar stays on
+      // screen while it is read, however fast or slow the machine makes the statement. (A
+      // click in the page itself: the tap's checks would wait for frames that do not come.)
+      await pauseClockSoon(page);
+      await print.evaluate((el) => (el as HTMLElement).click());
+      const bar = page.getByRole('progressbar', { name: 'Building your statement' });
       await bar.waitFor();
       // The fill grows to each step at once, or eases there.
       const easing = await bar.evaluate((el) => {
         const fill = (el.firstElementChild as HTMLElement | null) ?? el;
         return parseFloat(getComputedStyle(fill).transitionDuration) > 0;
       });
+      await page.clock.resume();
       expect(easing).toBe(reducedMotion !== 'reduce');
       await page.getByText('Statement Ready!').waitFor({ timeout: 15_000 });
     } finally {

@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Route } from 'playwright-core';
 import { openApp, startServer, type AppPage, type MemberServer } from './harness';
+import { enterCredentials, phoneField, waitForHome, waitForLogin } from './member_session';
+import { DEMO_SIGN_INS } from '../../server/src/members/demo';
+import { STALLED_TEXT } from '../src/start_texts';
 
 const SPLASH_TEXT = 'Securing your session...';
 
@@ -91,6 +95,85 @@ describe('start-up in the browser', () => {
     } finally {
       release();
       await startupPage.shutdown();
+    }
+  });
+
+  // A first visit (no service worker yet) whose start-up files do not come: the script, the
+  // style sheet or both. Each case ends the outage its own way: the files simply coming on
+  // the next attempt, the browser saying it is online again, or a tap on "Try again".
+  const OUTAGES = [
+    { lost: 'the start-up script', files: /\/assets\/start-[^/]+\.js$/, back: 'by itself' },
+    { lost: 'the start-up style sheet', files: /\/assets\/start-[^/]+\.css$/, back: 'online' },
+    { lost: 'both start-up files', files: /\/assets\/start-[^/]+\.(js|css)$/, back: 'Try again' },
+  ] as const;
+
+  it.concurrent.for(OUTAGES)('without $lost: keeps trying, says so after 10 s, and starts once they come ($back)', async ({ files, back }, { expect }) => {
+    let blocked = true;
+    const attempts: number[] = [];
+    let moved = 0;
+    const cut = (context: BrowserContext) =>
+      context.route(files, async (route: Route) => {
+        attempts.push(moved);
+        if (blocked) await route.abort('internetdisconnected');
+        else await route.continue();
+      });
+    // Every pause is on the page's clock, which moves only when the test moves it.
+    const outagePage = await openApp(server.url, { pausedClock: true, waitForLoad: false, beforeOpen: cut });
+    try {
+      outagePage.setDefaultTimeout(15_000);
+      await outagePage.getByText(SPLASH_TEXT).waitFor();
+      await expect.poll(() => attempts.length).toBeGreaterThan(0);
+      const stalled = outagePage.getByRole('alert');
+      /** Moves the page's clock on in half seconds until `done`, the requests of each step failing or passing in between. */
+      const stepUntil = (done: () => Promise<boolean>) =>
+        expect
+          .poll(
+            async () => {
+              if (await done()) return true;
+              await outagePage.clock.runFor(500);
+              moved += 500;
+              return false;
+            },
+            { timeout: 40_000, interval: 50 },
+          )
+          .toBe(true);
+
+      // The message comes at 10 s, and not before: tried again by itself meanwhile, each
+      // pause longer than the one before.
+      await stepUntil(() => stalled.isVisible());
+      expect(moved).toBeGreaterThanOrEqual(10_000);
+      expect(moved).toBeLessThanOrEqual(10_500);
+      const times = [...new Set(attempts)];
+      expect(times.length).toBeGreaterThanOrEqual(3);
+      const pauses = times.slice(1).map((t, i) => t - times[i]);
+      expect(pauses).toEqual([...pauses].sort((a, b) => a - b));
+      expect(pauses[pauses.length - 1]).toBeGreaterThan(pauses[0]);
+      expect(await stalled.innerText()).toContain(STALLED_TEXT);
+      expect(await outagePage.getByText(SPLASH_TEXT).isVisible()).toBe(true);
+      expect(await phoneField(outagePage).count()).toBe(0);
+
+      blocked = false;
+      const before = attempts.length;
+      if (back === 'online') await outagePage.evaluate(() => window.dispatchEvent(new Event('online')));
+      if (back === 'Try again') await outagePage.getByRole('button', { name: 'Try again' }).click();
+      if (back !== 'by itself') {
+        // At once: the page's clock has not moved.
+        await expect.poll(() => attempts.length).toBeGreaterThan(before);
+        expect(attempts[attempts.length - 1]).toBe(moved);
+      }
+      await stepUntil(() => phoneField(outagePage).isVisible());
+      await outagePage.clock.resume();
+      expect(await stalled.count()).toBe(0);
+      await outagePage.getByText(SPLASH_TEXT).waitFor({ state: 'detached' });
+      // The app works on the files fetched late, its start-up styles in force (a page without
+      // them keeps the browser's 8 px margin).
+      expect(await outagePage.evaluate(() => getComputedStyle(document.body).marginTop)).toBe('0px');
+      await waitForLogin(outagePage);
+      await enterCredentials(outagePage, DEMO_SIGN_INS[1].phone, DEMO_SIGN_INS[1].pin);
+      await waitForHome(outagePage);
+      expect(outagePage.consoleErrors.filter((e) => !/Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(e))).toEqual([]);
+    } finally {
+      await outagePage.shutdown();
     }
   });
 });

@@ -189,8 +189,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await app.register(fastifyStatic, {
       root: config.staticDir,
       prefix: '/',
-      index: 'index.html',
+      // A list: the pre-compressed copies are looked up only through a list of index files.
+      index: ['index.html'],
       cacheControl: false,
+      // The build writes a Brotli and a gzip copy of its text files; the one the browser accepts is sent.
+      preCompressed: true,
       // Hashed build files may be cached for good; the page itself is checked each time.
       setHeaders(res, path) {
         res.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');

@@ -1,17 +1,26 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { startTestServer, type TestServer } from './helpers.js';
+
+const PAGE = '<!doctype html><title>Temvula</title>';
+const SCRIPT = 'export const started = true;';
 
 describe('the built app and CORS', () => {
   const dir = mkdtempSync(join(tmpdir(), 'temvula-static-'));
   let server: TestServer;
   beforeAll(async () => {
     mkdirSync(join(dir, 'assets'));
-    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Temvula</title>');
     writeFileSync(join(dir, 'assets', 'index-abc123.js'), 'console.log(1)');
+    // The build's compressed copies beside a page and a script.
+    for (const [file, text] of [['index.html', PAGE], ['assets/start-def456.js', SCRIPT]]) {
+      writeFileSync(join(dir, file), text);
+      writeFileSync(join(dir, `${file}.br`), brotliCompressSync(text));
+      writeFileSync(join(dir, `${file}.gz`), gzipSync(text));
+    }
     server = await startTestServer({ config: { staticDir: dir, corsOrigins: ['capacitor://localhost'] } });
   });
   afterAll(async () => {
@@ -27,6 +36,23 @@ describe('the built app and CORS', () => {
     expect(page.headers['cache-control']).toBe('no-cache');
     const asset = await server.app.inject({ url: '/assets/index-abc123.js' });
     expect(asset.headers['cache-control']).toMatch(/immutable/);
+  });
+
+  it.each([
+    ['/', PAGE, /^text\/html/],
+    ['/index.html', PAGE, /^text\/html/],
+    ['/assets/start-def456.js', SCRIPT, /javascript/],
+  ])('sends the compressed copy of %s that the browser accepts, or the file itself', async (url, text, type) => {
+    const br = await server.app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
+    expect(br.statusCode).toBe(200);
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers['content-type']).toMatch(type);
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(text);
+    const gz = await server.app.inject({ url, headers: { 'accept-encoding': 'gzip' } });
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    const plain = await server.app.inject({ url });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(text);
   });
 
   it('answers a missing file with JSON, and keeps the API JSON beside the app', async () => {

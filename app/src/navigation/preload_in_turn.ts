@@ -1,14 +1,17 @@
 import type { Navigator } from './navigator';
 import type { RouteName } from './route_names';
 import { whenIdle } from '../when_idle';
+import { fetchingAhead } from '../platform/app_code';
 
 /**
  * Fetches the code of `routes` one at a time, each in an idle period once the one before has
  * arrived (or failed), so fetching and running a screen's code never blocks a frame for long.
  * The first waits up to `firstTimeout` ms for its idle period, the others up to 300 ms, so a
- * busy page still gets them soon. Gives back its cancel.
+ * busy page still gets them soon. The first `needed` routes are the ones the member is
+ * about to see; the others are fetched ahead of need, and yield to any screen needed now
+ * (see app_code). Gives back its cancel.
  */
-export function preloadInTurn(nav: Pick<Navigator, 'load'>, routes: readonly RouteName[], firstTimeout: number): () => void {
+export function preloadInTurn(nav: Pick<Navigator, 'load'>, routes: readonly RouteName[], firstTimeout: number, needed = 0): () => void {
   let stopped = false;
   let cancel = () => {};
   const next = (i: number) => {
@@ -16,8 +19,7 @@ export function preloadInTurn(nav: Pick<Navigator, 'load'>, routes: readonly Rou
     cancel = whenIdle(
       () => {
         // A failure shows again, and is reported, when the route is navigated to.
-        nav
-          .load(routes[i])
+        (i < needed ? nav.load(routes[i]) : fetchingAhead(() => nav.load(routes[i])))
           .catch(() => undefined)
           .finally(() => next(i + 1));
       },

@@ -10,6 +10,8 @@ import type { AppState } from '../providers/app_state';
 import { useAppLockReader } from '../providers/app_lock_react';
 import { useNavigator } from './navigator';
 import { preloadInTurn } from './preload_in_turn';
+import type { RouteName } from './route_names';
+import { codeIsLocal } from '../platform/app_code';
 import type { Transition } from './transitions';
 
 const FROM_SPLASH: Transition = { type: 'fade', duration: 800 };
@@ -91,8 +93,12 @@ export function FollowSession({ initial = 'splash', children }: FollowSessionPro
     return () => clearTimeout(drop);
   }, [ended]);
 
-  // The screens the splash can lead to are fetched during its wait.
-  useEffect(() => preloadInTurn(nav, lock ? ['home', 'login', 'lock'] : ['home', 'login'], 300), [nav, lock]);
+  // The screens the splash can lead to are fetched during its wait, the likelier first (as
+  // needed now): over the network, on a first visit in a browser, that is the login screen.
+  useEffect(() => {
+    const next: RouteName[] = codeIsLocal() ? ['home', 'login'] : ['login', 'home'];
+    return preloadInTurn(nav, lock ? [...next, 'lock'] : next, 300, 1);
+  }, [nav, lock]);
 
   const session = useMemo<Session>(() => {
     const begin = () => {

@@ -7,8 +7,12 @@ import { useStatusBarIcons } from '../navigation/status_bar';
 import { useAppStateReader } from '../providers/app_state_react';
 import type { AppState } from '../providers/app_state';
 import { STALLED_TEXT } from '../start_texts';
+import { splashShownFor } from '../splash_clock';
 
-/** The brand is shown in full for this long before the stored session is restored. */
+/**
+ * The brand is shown in full for this long, counted from the page's first paint of the
+ * splash, before the stored session is restored.
+ */
 const SPLASH_DELAY_MS = 3000;
 /** How long the next screen's code may take before the splash says it cannot get it. */
 const STALLED_AFTER_MS = 10_000;
@@ -58,7 +62,7 @@ interface HandOver {
  * and hands over to it.
  */
 async function handOverAfterDelay({ mounted, state, session, nav, pause, onStalled }: HandOver): Promise<void> {
-  await delay(SPLASH_DELAY_MS);
+  await delay(SPLASH_DELAY_MS - splashShownFor());
   if (!mounted.current) return;
   try {
     await session.restore();

@@ -1,7 +1,7 @@
 import { Profiler, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, waitFor } from '@testing-library/react';
-import { ENTRY_GROUP, KEEP_BEHIND, MAX_BUILT, VirtualCardList } from './virtual_card_list';
+import { ENTRY_GROUP, FLING_PX_PER_MS, KEEP_BEHIND, MAX_BUILT, ScrollSpeed, VirtualCardList } from './virtual_card_list';
 import '../screens/member_views.test_support';
 
 // No idle period comes unless a case runs one: building ahead happens only where a case asks.
@@ -164,7 +164,7 @@ describe('VirtualCardList building ahead and keeping cards built', () => {
         scroller.dispatchEvent(new Event('scrollend'));
       });
     };
-    return { idle, seen, builds, commits, scroller, slots, built, scrollTo };
+    return { idle, seen, builds, commits, scroller, slots, built, scrollTo, unmount: view.unmount };
   }
 
   async function filled() {
@@ -282,5 +282,73 @@ describe('VirtualCardList building ahead and keeping cards built', () => {
     builds.length = 0;
     for (let card = 80; card >= 80 - KEEP_BEHIND; card -= 2) await scrollTo(card * 400);
     expect(builds).toEqual([]);
+  });
+
+  it('cards a fast fling reaches begin at their end state; at a reading pace or at rest they play their entry', async () => {
+    let now = 10_000;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const { slots, scroller, unmount } = await filled();
+    const flung = () => slots().filter((el) => el.hasAttribute('data-flung')).map((el) => Number(el.dataset.index));
+    const entered = () => slots().filter((el) => !el.hasAttribute('data-waiting')).map((el) => Number(el.dataset.index));
+    const firstDisplay = entered();
+    let top = 0;
+    /** Scrolls to `to` in steps of `step` px, one scroll event each 50 ms. */
+    const scrollOn = async (to: number, step: number) => {
+      while (top !== to) {
+        top = Math.min(to, top + step);
+        now += 50;
+        Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: top });
+        await act(async () => {
+          scroller.dispatchEvent(new Event('scroll'));
+        });
+      }
+    };
+    const stop = async () => {
+      now += 500;
+      await act(async () => {
+        scroller.dispatchEvent(new Event('scrollend'));
+      });
+    };
+
+    // Reading down the list, well under the fling speed: every card reached plays its entry.
+    await scrollOn(3 * 400, FLING_PX_PER_MS * 50 * 0.5);
+    await stop();
+    const read = entered().filter((i) => !firstDisplay.includes(i));
+    expect(read.length).toBeGreaterThan(0);
+    expect(flung()).toEqual([]);
+
+    // A fling: the cards it reaches are shown at once, and only those.
+    const before = entered();
+    await scrollOn(20 * 400, FLING_PX_PER_MS * 50 * 4);
+    const reachedByFling = entered().filter((i) => !before.includes(i));
+    expect(reachedByFling.length).toBeGreaterThan(ENTRY_GROUP);
+    expect(flung().sort((a, b) => a - b)).toEqual(reachedByFling.sort((a, b) => a - b));
+    await stop();
+
+    // Put far down at rest (a jump, then the scroll's end): the cards there enter in full.
+    const flungBefore = flung();
+    now += 2_000;
+    Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: 60 * 400 });
+    await act(async () => {
+      scroller.dispatchEvent(new Event('scrollend'));
+    });
+    expect(entered()).toContain(60);
+    expect(flung().filter((i) => !flungBefore.includes(i))).toEqual([]);
+    unmount();
+    clock.mockRestore();
+  });
+});
+
+describe('ScrollSpeed', () => {
+  it.each([
+    ['two events 50 ms apart', [[0, 0], [300, 50]], 6],
+    ['the first event of a scroll', [[500, 0]], 0],
+    ['a jump after a pause', [[0, 0], [9_000, 400]], 0],
+    ['a measurement in a fling keeps its speed', [[0, 0], [300, 50], [300, 80]], 6],
+    ['a fling that stopped a while ago', [[0, 0], [300, 50], [300, 300]], 0],
+  ] as const)('%s', (_, events, speed) => {
+    const s = new ScrollSpeed();
+    for (const [offset, at] of events) s.note(offset, at);
+    expect(s.speed).toBe(speed);
   });
 });

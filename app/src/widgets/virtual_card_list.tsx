@@ -46,6 +46,38 @@ export const KEEP_BEHIND = 6;
 export const ENTRY_GROUP = 4;
 
 /**
+ * Scrolling faster than this (px per ms) is a fling: a card that a fling reaches begins at its
+ * end state, without its entry. Its entry could not be followed at that speed, and the
+ * entries beginning every few frames were most of a fling's style work on a slow phone;
+ * the card goes by shown in full rather than washed out. A slow drag (a finger reading down
+ * the list) stays below it, and a card reached at rest plays its whole entry.
+ */
+export const FLING_PX_PER_MS = 1.2;
+/** Scroll events further apart than this make no speed: the first of a scroll, or a jump. */
+const SPEED_WINDOW_MS = 100;
+
+/** How fast the list scrolls, from the last two scroll positions. */
+export class ScrollSpeed {
+  private offset = Number.NaN;
+  private at = 0;
+  /** Pixels per millisecond. */
+  speed = 0;
+
+  note(offset: number, at: number): void {
+    const dt = at - this.at;
+    if (offset === this.offset) {
+      // a change that is not a scroll (a card measured): the speed holds while it is recent
+      if (dt > SPEED_WINDOW_MS) this.speed = 0;
+      return;
+    }
+    if (!Number.isFinite(this.offset) || dt > SPEED_WINDOW_MS) this.speed = 0;
+    else if (dt > 0) this.speed = Math.abs(offset - this.offset) / dt;
+    this.offset = offset;
+    this.at = at;
+  }
+}
+
+/**
  * What a mounted list remembers: the window of cards kept built (a run of indexes holding the
  * virtualizer's range), the cards reached so far, and when the first of them was shown.
  */
@@ -210,6 +242,7 @@ export class CardRows {
   // A new function when the window grows, so the virtualizer asks for the indexes again.
   private extractor = (range: Range) => this.cards.extract(range);
   private measuring = false;
+  private readonly scroll = new ScrollSpeed();
 
   constructor(
     readonly cards: CardWindow,
@@ -296,6 +329,7 @@ export class CardRows {
   };
 
   private changed(sync: boolean): void {
+    this.scroll.note(this.virtualizer.scrollOffset ?? 0, performance.now());
     const indexes = this.indexes();
     const lo = indexes.length ? indexes[0] : 0;
     const hi = indexes.length ? indexes[indexes.length - 1] : -1;
@@ -314,6 +348,10 @@ export class CardRows {
     } else {
       this.growLater();
     }
+  }
+
+  private flinging(): boolean {
+    return this.virtualizer.isScrolling && this.scroll.speed > FLING_PX_PER_MS;
   }
 
   /** Every card in the view itself (not only near it) is built. */
@@ -362,6 +400,9 @@ export class CardRows {
     const waiting = !(this.cards.reached.has(index) || (index >= entering.start && index <= entering.end));
     const last = this.placed.get(el);
     if (last?.y !== y) el.style.transform = `translateY(${y}px)`;
+    // Reached now, for the first time, by a fling: shown at once (see FLING_PX_PER_MS). The
+    // mark stays with the slot: taking it away would start the entry after all.
+    if (!waiting && last?.waiting !== false && !this.cards.reached.has(index) && this.flinging()) el.setAttribute('data-flung', '');
     if (last?.waiting !== waiting) el.toggleAttribute('data-waiting', waiting);
     if (last?.y !== y || last.waiting !== waiting) this.placed.set(el, { y, waiting });
   }
