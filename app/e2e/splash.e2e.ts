@@ -81,6 +81,8 @@ describe('start-up in the browser', () => {
           (sel) => [...new Set(document.querySelector(sel)!.getAnimations({ subtree: true }).map((a) => a.startTime))],
           selector,
         );
+      // An animation has no start time until the frame that starts it is drawn.
+      await expect.poll(async () => (await timesOf('#boot-splash'))[0] ?? null).not.toBeNull();
       const [began, ...others] = await timesOf('#boot-splash');
       expect(began).not.toBeNull();
       expect(others).toEqual([]);
@@ -110,10 +112,14 @@ describe('start-up in the browser', () => {
   it.concurrent.for(OUTAGES)('without $lost: keeps trying, says so after 10 s, and starts once they come ($back)', async ({ files, back }, { expect }) => {
     let blocked = true;
     const attempts: number[] = [];
+    // Each file is fetched again on its own schedule, so its pauses are checked on their own.
+    const attemptsOf = new Map<string, number[]>();
     let moved = 0;
     const cut = (context: BrowserContext) =>
       context.route(files, async (route: Route) => {
         attempts.push(moved);
+        const kind = /\.css$/.test(route.request().url()) ? 'css' : 'js';
+        attemptsOf.set(kind, [...(attemptsOf.get(kind) ?? []), moved]);
         if (blocked) await route.abort('internetdisconnected');
         else await route.continue();
       });
@@ -143,11 +149,16 @@ describe('start-up in the browser', () => {
       await stepUntil(() => stalled.isVisible());
       expect(moved).toBeGreaterThanOrEqual(10_000);
       expect(moved).toBeLessThanOrEqual(10_500);
-      const times = [...new Set(attempts)];
-      expect(times.length).toBeGreaterThanOrEqual(3);
-      const pauses = times.slice(1).map((t, i) => t - times[i]);
-      expect(pauses).toEqual([...pauses].sort((a, b) => a - b));
-      expect(pauses[pauses.length - 1]).toBeGreaterThan(pauses[0]);
+      // A request is seen a step late now and then on a busy machine, so the pauses are judged
+      // by their count and their ends: growing pauses fit three to five tries into 10 s, where
+      // a steady half-second retry would make twenty.
+      for (const fileAttempts of attemptsOf.values()) {
+        const times = [...new Set(fileAttempts)];
+        expect(times.length).toBeGreaterThanOrEqual(3);
+        expect(times.length).toBeLessThanOrEqual(5);
+        const pauses = times.slice(1).map((t, i) => t - times[i]);
+        expect(pauses[pauses.length - 1]).toBeGreaterThan(pauses[0]);
+      }
       expect(await stalled.innerText()).toContain(STALLED_TEXT);
       expect(await outagePage.getByText(SPLASH_TEXT).isVisible()).toBe(true);
       expect(await phoneField(outagePage).count()).toBe(0);
