@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, startServer, tabSettled, type AppPage, type MemberServer } from './harness';
-import { enterCredentials, waitForHome } from './member_session';
+import { enterCredentials, touchDrag, waitForHome } from './member_session';
 import { savingsHistory, TransactionsStandIn } from './activity_fixture';
 import { DEMO_SIGN_INS } from '../../server/src/members/demo';
 
@@ -138,6 +138,26 @@ describe('account activity in the browser', () => {
     await page.getByRole('button', { name: 'Loan: account activity', exact: true }).click();
     await page.getByText('No transactions yet').waitFor({ timeout: 10_000 });
     expect(standIn.requests.map((r) => r.account)).toEqual(['loan:1001', 'loan:1001', 'loan:1002']);
+    expect(page.consoleErrors.filter((e) => !/503/.test(e))).toEqual([]);
+  });
+
+  it('pull to refresh brings the newest entries, and a failed pull says why instead of showing the old ones', async () => {
+    // The page is where the last test left it: loan 1002's activity, empty.
+    await page.getByText('No transactions yet').waitFor({ timeout: 5000 });
+    standIn.requests.length = 0;
+    standIn.set('loan:1002', [{ id: 'n1', date: '2026-04-02', description: 'First repayment', credit: 500, balance: 11500 }]);
+    await touchDrag(page, { x: 195, y: 300 }, { x: 195, y: 600 }, 15);
+    const repayment = page.getByRole('button', { name: '2 April 2026, First repayment, repayment, E\u00a0500.00, balance E\u00a011,500.00' });
+    await repayment.waitFor({ timeout: 10_000 });
+    expect(standIn.requests).toEqual([{ account: 'loan:1002', before: null }]);
+
+    standIn.failures = ['The activity service is busy'];
+    await touchDrag(page, { x: 195, y: 300 }, { x: 195, y: 600 }, 15);
+    await page.getByRole('alert').getByText('The activity service is busy').waitFor({ timeout: 10_000 });
+    expect(await repayment.count()).toBe(0);
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await repayment.waitFor({ timeout: 10_000 });
+    expect(standIn.requests).toHaveLength(3);
     expect(page.consoleErrors.filter((e) => !/503/.test(e))).toEqual([]);
   });
 

@@ -46,6 +46,12 @@ export const FIXTURE = {
         {
           id: 990101, account: 'SV-0001', holdings: 'Ordinary Savings', date_joined: '2019-02-11', balance: 98_765_432_109.87,
           interest: 61_234_567.89, month_to_date: 250, year_to_date: 1200, start_of_year: 1000,
+          // Its activity, with entries and balances as long as they get.
+          transactions: [
+            { id: 'b1', date: '2026-03-28', description: 'Transfer from the Maphalala family trust for the new house, second part', credit: 12_345_678_901.23, balance: 98_765_432_109.87 },
+            { id: 'b2', date: '2026-03-02', description: 'ATM withdrawal', debit: 200, balance: 86_419_753_208.64 },
+            { id: 'b3', date: '2026-02-27', description: 'Monthly interest', credit: 61_234_567.89, balance: 86_419_753_408.64 },
+          ],
         },
         {
           id: 990102, account: 'SV-0002', holdings: 'Share Capital', date_joined: '2019-02-11', balance: 444_784.21,
@@ -333,6 +339,24 @@ export function fitMatrix(sizes: Size[]): void {
           await page.getByRole('tabpanel').getByRole('heading', { level: 1 }).first().waitFor();
           if (tab === 'Holdings' || tab === 'Loans') await page.locator('article').first().waitFor();
           await check(tab, { onScreen: [tabs, header] });
+          if (tab === 'Holdings') {
+            // A holding card opens its account's activity, and an entry opens whole in a sheet.
+            await page.getByRole('button', { name: 'Ordinary Savings: account activity' }).click();
+            await page.getByRole('heading', { level: 1, name: 'Account activity' }).waitFor();
+            const entry = page.getByRole('button', { name: /^28 March 2026, Transfer/ });
+            await entry.waitFor();
+            const back = page.getByRole('button', { name: 'Back' });
+            await check('account activity', { onScreen: [back, page.getByRole('searchbox', { name: 'Search descriptions' })] });
+            await entry.click();
+            const entrySheet = page.getByRole('dialog');
+            await entrySheet.getByText(/Transfer from the Maphalala/).waitFor();
+            await check('activity entry sheet', { onScreen: [entrySheet.getByRole('heading')], scope: '[role="dialog"]' });
+            await page.keyboard.press('Escape');
+            await entrySheet.waitFor({ state: 'detached' });
+            await back.click();
+            await page.getByRole('heading', { level: 1, name: 'My Holdings' }).waitFor();
+            await tabSettled(page);
+          }
         }
 
         await page.getByRole('button', { name: 'Change PIN' }).click();

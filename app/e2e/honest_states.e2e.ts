@@ -133,6 +133,30 @@ describe('honest screens in the browser', () => {
       await page.getByRole('button', { name: 'Print Statement' }).click();
       await page.getByRole('heading', { name: 'Statement Ready!' }).waitFor({ timeout: 20_000 });
     });
+
+    it.sequential('after a failed refresh of lists that had loaded, says the refresh failed and when the figures held are from', async ({ expect }) => {
+      const proxy = proxyOf();
+      // Date stands at a known minute (timers run on), so the time of the figures is known.
+      const page = await open(proxy.url, { beforeOpen: (context) => context.clock.setFixedTime(new Date(2025, 2, 14, 9, 26)) });
+      await signIn(page, member);
+      await waitForHome(page);
+      await expect.poll(() => page.getByTestId('total-balance').innerText()).toMatch(/^E\u00a0\d/);
+      await animationsSettled(page);
+
+      proxy.set('html500', HOLDINGS);
+      proxy.set('html500', LOANS);
+      await touchDrag(page, { x: 195, y: 200 }, { x: 195, y: 500 }, 15);
+      await page.getByRole('tab', { name: 'Statement' }).click();
+      await tabSettled(page);
+
+      const preview = page.getByRole('region', { name: 'Statement will include' });
+      const held = 'Last refresh failed; figures from 14 Mar 2025, 09:26';
+      for (const item of ['Holdings Summary', 'Interest Earned', 'Active Loans']) {
+        await expect.poll(() => preview.getByText(item).locator('..').innerText()).toContain(held);
+      }
+      expect(await preview.getByText('Not loaded').count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'Print Statement' }).count()).toBe(0);
+    });
   });
 
   describe.concurrent('a session the server ends', () => {

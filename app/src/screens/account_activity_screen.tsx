@@ -64,7 +64,7 @@ export function AccountActivityScreen() {
 
   return (
     <div className={styles.page}>
-      <div className={styles.column}>
+      <main className={styles.column}>
         <Bar onBack={() => navigator.pop()} />
         <PullToRefresh onRefresh={refresh} scrollRef={setScroller} className={styles.scroller}>
           <div className={styles.content}>
@@ -103,7 +103,7 @@ export function AccountActivityScreen() {
             />
           </div>
         </PullToRefresh>
-      </div>
+      </main>
       <EntrySheet kind={kind} entry={shown} onClose={() => setShown(null)} />
     </div>
   );
@@ -292,10 +292,14 @@ function EntryRow({ kind, entry, onShow }: { kind: AccountKind; entry: Transacti
       <span className={styles.entryFigures}>
         {texts.amount !== '' && (
           <span className={styles.amount} data-tone={texts.tone}>
-            {texts.amount}
+            <FitText>{texts.amount}</FitText>
           </span>
         )}
-        {entry.balance !== undefined && <span className={styles.runningBalance}>{formatAmount(entry.balance)}</span>}
+        {entry.balance !== undefined && (
+          <span className={styles.runningBalance}>
+            <FitText>{formatAmount(entry.balance)}</FitText>
+          </span>
+        )}
       </span>
     </button>
   );

@@ -433,30 +433,35 @@ export async function applyImport(
   let batch: MemberInput[] = [];
   let position = 0;
   const reading = source.members()[Symbol.asyncIterator]();
-  for (;;) {
-    let next: IteratorResult<MemberInput>;
-    try {
-      next = await reading.next();
-    } catch (e) {
-      throw stop(index[position] ?? { memberno: '' }, reasonOf(e));
+  try {
+    for (;;) {
+      let next: IteratorResult<MemberInput>;
+      try {
+        next = await reading.next();
+      } catch (e) {
+        throw stop(index[position] ?? { memberno: '' }, reasonOf(e));
+      }
+      if (next.done) break;
+      const m = next.value;
+      // The members must be those the index named, in its order (a file changed between reads is not).
+      const expected = index[position++];
+      if (!expected || expected.memberno !== m.memberno || expected.phone !== m.phone) {
+        throw stop(m, 'the file changed while it was being imported');
+      }
+      if (takesHeldPhone(m)) moving.push(m);
+      else batch.push(m);
+      if (batch.length >= batchSize) {
+        await writeBatch(batch, false);
+        batch = [];
+      }
     }
-    if (next.done) break;
-    const m = next.value;
-    // The members must be those the index named, in its order (a file changed between reads is not).
-    const expected = index[position++];
-    if (!expected || expected.memberno !== m.memberno || expected.phone !== m.phone) {
-      throw stop(m, 'the file changed while it was being imported');
-    }
-    if (takesHeldPhone(m)) moving.push(m);
-    else batch.push(m);
-    if (batch.length >= batchSize) {
-      await writeBatch(batch, false);
-      batch = [];
-    }
+    if (position !== index.length) throw stop(index[position], 'the file changed while it was being imported');
+    if (batch.length) await writeBatch(batch, false);
+    if (moving.length) await writeBatch(moving, true);
+  } finally {
+    // A stop partway would leave the file open.
+    await reading.return?.().catch(() => undefined);
   }
-  if (position !== index.length) throw stop(index[position], 'the file changed while it was being imported');
-  if (batch.length) await writeBatch(batch, false);
-  if (moving.length) await writeBatch(moving, true);
   return result;
 }
 

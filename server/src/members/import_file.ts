@@ -5,6 +5,7 @@
 // is scanned here.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { StringDecoder } from 'node:string_decoder';
 import { ImportChecker, ImportError, type ImportSource, type MemberInput } from './import.js';
 
@@ -31,24 +32,28 @@ async function* parts(path: string, digest: { sha256?: string }, chunkBytes: num
   let offset = 0;
   let pos = 0;
   let ended = false;
-  const stream = createReadStream(path, { highWaterMark: chunkBytes });
-  const chunks = stream[Symbol.asyncIterator]();
+  // One buffer, read into again and again: a stream's fresh buffer per chunk is freed only
+  // when the garbage collector gets round to it, and a fast pass (a file already imported,
+  // nothing to write) ran ahead of it by tens of megabytes.
+  const file = await open(path, 'r');
+  const chunk = Buffer.allocUnsafe(chunkBytes);
 
   /** Reads on; false at the end of the file. Keeps buf from `keep` on. */
   const more = async (keep: number): Promise<boolean> => {
     if (ended) return false;
-    const next = await chunks.next();
+    const { bytesRead } = await file.read(chunk, 0, chunkBytes, null);
     buf = buf.slice(keep);
     offset += keep;
     pos -= keep;
-    if (next.done) {
+    if (bytesRead === 0) {
       ended = true;
       buf += decoder.end();
       digest.sha256 = hash.digest('hex');
       return false;
     }
-    hash.update(next.value as Buffer);
-    buf += decoder.write(next.value as Buffer);
+    const read = chunk.subarray(0, bytesRead);
+    hash.update(read);
+    buf += decoder.write(read);
     return true;
   };
   const skipSpace = async (): Promise<number> => {
@@ -119,49 +124,53 @@ async function* parts(path: string, digest: { sha256?: string }, chunkBytes: num
     }
   };
 
-  while (buf === '' && (await more(0)));
-  if (buf.trim() === '' && ended) throw new ImportError(['the file is empty']);
-  if (buf.charCodeAt(0) === 0xfeff) pos = 1;
-  if ((await skipSpace()) !== 0x7b) throw new ImportError(['the file must be a JSON object with a "members" array']);
-  pos++;
-  let sawMembers = false;
-  if ((await skipSpace()) === 0x7d) pos++;
-  else {
-    for (;;) {
-      const at = offset + pos;
-      const key = await value();
-      if (typeof key !== 'string') throw notJson('expected a key in double quotes', at);
-      await expect(':', '":" after a key');
-      if (key === 'members' && !sawMembers) {
-        sawMembers = true;
-        if ((await skipSpace()) !== 0x5b) {
-          await value();
-          throw new ImportError(['the file must be a JSON object with a "members" array']);
-        }
-        pos++;
-        if ((await skipSpace()) === 0x5d) pos++;
-        else {
-          for (;;) {
-            yield { kind: 'member', value: await value() };
-            const c = await skipSpace();
-            pos++;
-            if (c === 0x5d) break;
-            if (c !== 0x2c) throw notJson('expected "," or "]" after a member', offset + pos - 1);
+  try {
+    while (buf === '' && (await more(0)));
+    if (buf.trim() === '' && ended) throw new ImportError(['the file is empty']);
+    if (buf.charCodeAt(0) === 0xfeff) pos = 1;
+    if ((await skipSpace()) !== 0x7b) throw new ImportError(['the file must be a JSON object with a "members" array']);
+    pos++;
+    let sawMembers = false;
+    if ((await skipSpace()) === 0x7d) pos++;
+    else {
+      for (;;) {
+        const at = offset + pos;
+        const key = await value();
+        if (typeof key !== 'string') throw notJson('expected a key in double quotes', at);
+        await expect(':', '":" after a key');
+        if (key === 'members' && !sawMembers) {
+          sawMembers = true;
+          if ((await skipSpace()) !== 0x5b) {
+            await value();
+            throw new ImportError(['the file must be a JSON object with a "members" array']);
           }
+          pos++;
+          if ((await skipSpace()) === 0x5d) pos++;
+          else {
+            for (;;) {
+              yield { kind: 'member', value: await value() };
+              const c = await skipSpace();
+              pos++;
+              if (c === 0x5d) break;
+              if (c !== 0x2c) throw notJson('expected "," or "]" after a member', offset + pos - 1);
+            }
+          }
+        } else {
+          if (key === 'members') throw new ImportError(['the file has "members" twice']);
+          await value();
+          yield { kind: 'other', key };
         }
-      } else {
-        if (key === 'members') throw new ImportError(['the file has "members" twice']);
-        await value();
-        yield { kind: 'other', key };
+        const c = await skipSpace();
+        pos++;
+        if (c === 0x7d) break;
+        if (c !== 0x2c) throw notJson('expected "," or "}"', offset + pos - 1);
       }
-      const c = await skipSpace();
-      pos++;
-      if (c === 0x7d) break;
-      if (c !== 0x2c) throw notJson('expected "," or "}"', offset + pos - 1);
     }
+    if ((await skipSpace()) !== -1) throw notJson('more after the end of the object', offset + pos);
+    if (!sawMembers) throw new ImportError(['the file must be a JSON object with a "members" array']);
+  } finally {
+    await file.close();
   }
-  if ((await skipSpace()) !== -1) throw notJson('more after the end of the object', offset + pos);
-  if (!sawMembers) throw new ImportError(['the file must be a JSON object with a "members" array']);
 }
 
 export interface CheckedFile {

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Drawer } from 'vaul';
 import { BottomSheet } from '../../widgets/bottom_sheet';
+import { FitText } from '../../widgets/fit_text';
 import { formatAmount } from '../../models/money';
 import { formatLongDate } from '../../models/dates';
 import { entryTexts, type AccountKind, type Transaction } from '../../models/transaction';
@@ -15,6 +16,10 @@ export function EntrySheet({ kind, entry, onClose }: { kind: AccountKind; entry:
   return (
     <BottomSheet open={entry !== null} onOpenChange={(open) => !open && onClose()} tone="light" panelClassName={styles.panel}>
       {shown !== null && <Details kind={kind} entry={shown} />}
+      {/* Closes it without a drag; with large text the sheet scrolls, and this is where the keyboard lands in it. */}
+      <button type="button" className={styles.close} onClick={onClose}>
+        Close
+      </button>
     </BottomSheet>
   );
 }
@@ -28,7 +33,7 @@ function Details({ kind, entry }: { kind: AccountKind; entry: Transaction }) {
       <Drawer.Description className={styles.date}>{entry.date === undefined ? 'Date unknown' : formatLongDate(entry.date)}</Drawer.Description>
       {texts.amount !== '' && (
         <p className={styles.amount} data-tone={texts.tone}>
-          {texts.amount}
+          <FitText>{texts.amount}</FitText>
         </p>
       )}
       <dl className={styles.rows}>
