@@ -179,9 +179,11 @@ describe('account activity in the browser', () => {
           overflow: document.documentElement.scrollWidth - document.documentElement.clientWidth,
           outside: amounts.filter((r) => r.right > window.innerWidth || r.left < 0).length,
           wrapped: amounts.filter((r) => r.height > lineHeight * 1.5).length,
+          // The account number on one line: a break at its hyphen gives it two boxes.
+          numberLines: [...document.querySelectorAll('p')].find((p) => /^Account /.test(p.textContent ?? ''))?.querySelector('span')?.getClientRects().length,
         };
       });
-      expect(fit).toEqual({ overflow: 0, outside: 0, wrapped: 0 });
+      expect(fit).toEqual({ overflow: 0, outside: 0, wrapped: 0, numberLines: 1 });
       expect(small.consoleErrors).toEqual([]);
     } finally {
       await small.shutdown();

@@ -70,7 +70,7 @@ export function AccountActivityScreen() {
           <div className={styles.content}>
             <section className={styles.account} aria-label="Account">
               <h2 className={styles.accountName}>{account.name}</h2>
-              {account.number !== null && <p className={styles.accountNumber}>{kind === 'loan' ? 'Loan No.' : 'Account'} {account.number}</p>}
+              {account.number !== null && <p className={styles.accountNumber}>{kind === 'loan' ? 'Loan No.' : 'Account'} <span className={styles.wholeNumber}>{account.number}</span></p>}
               <p className={styles.balanceLabel}>{kind === 'loan' ? 'Outstanding balance' : 'Current balance'}</p>
               <FitText className={styles.balance}>{formatAmount(account.balance)}</FitText>
             </section>
