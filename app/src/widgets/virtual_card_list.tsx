@@ -53,6 +53,12 @@ export const ENTRY_GROUP = 4;
  * the list) stays below it, and a card reached at rest plays its whole entry.
  */
 export const FLING_PX_PER_MS = 1.2;
+/**
+ * A card built ahead waits at most this long for an idle period. Chromium gives none for a
+ * second or two after a tap or a fling (it expects another gesture), which is just when a
+ * tab opened a moment ago needs its cards built before the member flings it.
+ */
+export const GROW_WITHIN_MS = 4;
 /** Scroll events further apart than this make no speed: the first of a scroll, or a jump. */
 const SPEED_WINDOW_MS = 100;
 
@@ -423,7 +429,7 @@ export class CardRows {
       this.virtualizer.setOptions(this.virtualizerOptions());
       this.renderAsked = true;
       this.render('normal');
-    });
+    }, { timeout: GROW_WITHIN_MS });
     this.idle = cancel;
   }
 }
