@@ -194,7 +194,7 @@ describe('VirtualCardList building ahead and keeping cards built', () => {
     expect(slots().length).toBe(MAX_BUILT);
   });
 
-  it('fills its window also while the browser gives no idle period (as after a tap or a fling), each card within a short wait', async () => {
+  it('fills its window at first also while the browser gives no idle period (as after a tap or a fling); later fills wait for idle time', async () => {
     // Only a callback's own time-out runs it: no idle period ever comes.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
@@ -212,6 +212,21 @@ describe('VirtualCardList building ahead and keeping cards built', () => {
         });
       }
       expect(built()).toEqual(Array.from({ length: MAX_BUILT }, (_, i) => i));
+      // Once filled, a window moved by a scroll fills in idle time only: nothing competes
+      // with the member's next gesture.
+      const scroller = view.getByTestId('scroller');
+      Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: 100 * 400 });
+      await act(async () => {
+        scroller.dispatchEvent(new Event('scroll'));
+        scroller.dispatchEvent(new Event('scrollend'));
+      });
+      const moved = built();
+      expect(Math.min(...moved)).toBeGreaterThan(MAX_BUILT);
+      await act(async () => {
+        vi.advanceTimersByTime(GROW_WITHIN_MS * MAX_BUILT);
+      });
+      expect(built()).toEqual(moved);
+      view.unmount();
     } finally {
       vi.useRealTimers();
     }
