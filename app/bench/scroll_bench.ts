@@ -273,9 +273,10 @@ async function main() {
         await page.getByRole('tab', { name: 'Loans' }).tap();
         await page.locator('article[aria-labelledby^="loan-card-"]').first().waitFor({ timeout: 20_000 });
         await settled();
-        const f = await measureGestures(page);
+        const builtAtStart = await page.locator('[role="tabpanel"] [data-index]').count();
+        const f = await measureGestures(page, TRACE_DIR ? path.join(TRACE_DIR, `${pair}.json`) : undefined);
         console.log(
-          `Loans    ${String(n).padStart(3)} cards right after a fling on Holdings: slowest 5% of frames ${round(f.p95)} ms over ${f.frames} frames (${pct(f.slowShare)} over ${FRAME_TARGET_MS} ms); ` +
+          `Loans    ${String(n).padStart(3)} cards right after a fling on Holdings (${builtAtStart} built as it starts): slowest 5% of frames ${round(f.p95)} ms over ${f.frames} frames (${pct(f.slowShare)} over ${FRAME_TARGET_MS} ms); ` +
             `${f.longTasks} long task(s), longest ${round(f.longest)} ms; main thread ${Math.round(f.taskMs)} ms, of it script ${Math.round(f.scriptMs)} ms`,
         );
         metrics[`${pair}_frame_p95_ms`] = { value: round(f.p95), unit: 'ms', budget: FRAME_TARGET_MS, cmp: '<=' };

@@ -6,6 +6,8 @@
 // sign-in form on a first visit (a fresh profile each run) and for a signed-in member
 // reopening the app (home, the service worker holding the files). Median of three each.
 // The 3 s the splash holds every start plus the 800 ms fade make a floor of about 3.8 s.
+// SLOW_PHONE_TRACE=DIR writes a Chrome trace of each first visit there (an unminified build;
+// open it in DevTools' Performance panel).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,6 +26,16 @@ const CPU_SLOWDOWN = 4;
 const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 const RUNS = 3;
 const TARGET_MS = 4300;
+const TRACE_DIR = process.env.SLOW_PHONE_TRACE;
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'blink.user_timing',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'loading',
+];
 
 // Runs in the page before its own scripts (source text: the TypeScript loader would wrap
 // named functions in helpers the page does not have).
@@ -61,11 +73,13 @@ interface Seen {
   long: { s: number; d: number }[];
 }
 
-async function timedStart(page: Page, expected: 'login' | 'home', go: () => Promise<unknown>): Promise<Seen> {
+async function timedStart(page: Page, expected: 'login' | 'home', go: () => Promise<unknown>, tracePath?: string): Promise<Seen> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', NETWORK);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const browser = page.context().browser()!;
+  if (tracePath) await browser.startTracing(page, { path: tracePath, categories: TRACE_CATEGORIES });
   try {
     await go();
     const until = Date.now() + 60_000;
@@ -77,6 +91,7 @@ async function timedStart(page: Page, expected: 'login' | 'home', go: () => Prom
     if (seen.screen !== expected) throw new Error(`expected the ${expected} screen, the app showed ${seen.screen}`);
     return seen;
   } finally {
+    if (tracePath) await browser.stopTracing().catch(() => undefined);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => undefined);
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 }).catch(() => undefined);
     await cdp.detach().catch(() => undefined);
@@ -114,10 +129,11 @@ async function main() {
   try {
     delete process.env.VITE_API_BASE_URL;
     process.env.NODE_ENV = 'production';
-    await build({ root: appDir, mode: 'production', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+    await build({ root: appDir, mode: 'production', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true, minify: !TRACE_DIR } });
     const server = await startMemberServer(distDir, work);
     stop = () => server.proc.kill('SIGTERM');
 
+    if (TRACE_DIR) fs.mkdirSync(TRACE_DIR, { recursive: true });
     const login: Seen[] = [];
     let context: BrowserContext | null = null;
     for (let i = 0; i < RUNS; i++) {
@@ -125,7 +141,8 @@ async function main() {
       context = await browser.newContext(PHONE);
       await context.addInitScript(OBSERVER_SCRIPT);
       const page = await context.newPage();
-      login.push(await timedStart(page, 'login', () => page.goto(server.url)));
+      const trace = TRACE_DIR ? path.join(TRACE_DIR, `signin_${i + 1}.json`) : undefined;
+      login.push(await timedStart(page, 'login', () => page.goto(server.url), trace));
     }
     // The last first visit signs in; each reopening then starts on home, its files in the
     // service worker's cache.

@@ -75,10 +75,10 @@ if (!navigator.serviceWorker?.controller) void arrived.then(() => fetchAll(liste
 
 let started = false;
 
-async function start(): Promise<void> {
+async function start(paintedAt?: number): Promise<void> {
   if (started) return;
   started = true;
-  markSplashPainted();
+  markSplashPainted(paintedAt);
   // The splash's faces (index.html).
   document.documentElement.classList.add('splash-fonts');
   await arrived;
@@ -138,9 +138,11 @@ function hideStalled(): void {
 // (a tab opened in the background) starts once it is shown and painted.
 const paintTiming = typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('paint');
 if (paintTiming) {
-  const observer = new PerformanceObserver(() => {
+  const observer = new PerformanceObserver((list) => {
     observer.disconnect();
-    void start();
+    // The page's first paint: this script may come long after it on a slow network.
+    const painted = list.getEntries().map((e) => e.startTime);
+    void start(painted.length > 0 ? Math.min(...painted) : undefined);
   });
   observer.observe({ type: 'paint', buffered: true });
   // In case a browser lists paint timing but never reports this page's paint.

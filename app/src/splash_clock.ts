@@ -3,9 +3,12 @@
 
 let paintedAt: number | null = null;
 
-/** Noted by the page's entry when the browser reports the first paint. */
-export function markSplashPainted(): void {
-  paintedAt ??= performance.now();
+/**
+ * Noted by the page's entry when the browser reports the first paint, with the paint's own
+ * time: the entry's script may arrive well after that paint on a slow network.
+ */
+export function markSplashPainted(at: number = performance.now()): void {
+  paintedAt ??= Math.min(at, performance.now());
 }
 
 /** Milliseconds the splash has been on screen; 0 when the first paint was not noted. */

@@ -1,7 +1,7 @@
 import { Profiler, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, waitFor } from '@testing-library/react';
-import { ENTRY_GROUP, FLING_PX_PER_MS, KEEP_BEHIND, MAX_BUILT, ScrollSpeed, VirtualCardList } from './virtual_card_list';
+import { ENTRY_GROUP, FLING_PX_PER_MS, GROW_WITHIN_MS, KEEP_BEHIND, MAX_BUILT, ScrollSpeed, VirtualCardList } from './virtual_card_list';
 import '../screens/member_views.test_support';
 
 // No idle period comes unless a case runs one: building ahead happens only where a case asks.
@@ -192,6 +192,44 @@ describe('VirtualCardList building ahead and keeping cards built', () => {
     // Idle periods asked for before the scroll began and not cancelled in time build nothing while it lasts.
     await idle.run();
     expect(slots().length).toBe(MAX_BUILT);
+  });
+
+  it('fills its window at first also while the browser gives no idle period (as after a tap or a fling); later fills wait for idle time', async () => {
+    // Only a callback's own time-out runs it: no idle period ever comes.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      vi.stubGlobal('requestIdleCallback', (cb: () => void, options?: { timeout?: number }) =>
+        options?.timeout === undefined ? 0 : setTimeout(cb, options.timeout),
+      );
+      vi.stubGlobal('cancelIdleCallback', (id: number) => clearTimeout(id));
+      const view = render(<Harness count={200} seen={new Map()} />);
+      await act(async () => {});
+      const built = () => [...view.getByTestId('scroller').querySelectorAll('[data-index]')].map((el) => Number(el.getAttribute('data-index')));
+      expect(built().length).toBeLessThan(MAX_BUILT);
+      for (let waits = 0; built().length < MAX_BUILT && waits < MAX_BUILT; waits++) {
+        await act(async () => {
+          vi.advanceTimersByTime(GROW_WITHIN_MS);
+        });
+      }
+      expect(built()).toEqual(Array.from({ length: MAX_BUILT }, (_, i) => i));
+      // Once filled, a window moved by a scroll fills in idle time only: nothing competes
+      // with the member's next gesture.
+      const scroller = view.getByTestId('scroller');
+      Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: 100 * 400 });
+      await act(async () => {
+        scroller.dispatchEvent(new Event('scroll'));
+        scroller.dispatchEvent(new Event('scrollend'));
+      });
+      const moved = built();
+      expect(Math.min(...moved)).toBeGreaterThan(MAX_BUILT);
+      await act(async () => {
+        vi.advanceTimersByTime(GROW_WITHIN_MS * MAX_BUILT);
+      });
+      expect(built()).toEqual(moved);
+      view.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('fills its window with the next cards below the view in idle periods, one per period, holding their entry until reached', async () => {

@@ -53,6 +53,14 @@ export const ENTRY_GROUP = 4;
  * the list) stays below it, and a card reached at rest plays its whole entry.
  */
 export const FLING_PX_PER_MS = 1.2;
+/**
+ * Until the list's window has first filled, a card built ahead waits at most this long for an
+ * idle period. Chromium gives none for a second or two after a tap or a fling (it expects
+ * another gesture), which is just when a tab opened a moment ago needs its cards built before
+ * the member flings it. Later fills (after a scroll moved the window) wait for idle time, so
+ * they never compete with the member's next gesture.
+ */
+export const GROW_WITHIN_MS = 4;
 /** Scroll events further apart than this make no speed: the first of a scroll, or a jump. */
 const SPEED_WINDOW_MS = 100;
 
@@ -243,6 +251,8 @@ export class CardRows {
   private extractor = (range: Range) => this.cards.extract(range);
   private measuring = false;
   private readonly scroll = new ScrollSpeed();
+  /** The window has been full once since the list mounted (see GROW_WITHIN_MS). */
+  private filledOnce = false;
 
   constructor(
     readonly cards: CardWindow,
@@ -413,7 +423,11 @@ export class CardRows {
    * the next idle period, so a scroll starting meanwhile is never held up for long.
    */
   private growLater(): void {
-    if (this.idle || this.virtualizer.isScrolling || !this.cards.canGrow()) return;
+    if (this.idle || this.virtualizer.isScrolling) return;
+    if (!this.cards.canGrow()) {
+      if (this.rendered.hi >= this.rendered.lo) this.filledOnce = true;
+      return;
+    }
     const cancel = whenIdle(() => {
       // A period cancelled meanwhile (a scroll began, the list went away) does nothing.
       if (this.idle !== cancel) return;
@@ -423,7 +437,7 @@ export class CardRows {
       this.virtualizer.setOptions(this.virtualizerOptions());
       this.renderAsked = true;
       this.render('normal');
-    });
+    }, this.filledOnce ? {} : { timeout: GROW_WITHIN_MS });
     this.idle = cancel;
   }
 }
