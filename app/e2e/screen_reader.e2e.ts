@@ -131,6 +131,8 @@ describe('screen readers and switches in the browser', () => {
         await page.getByRole('tab', { name: tab }).click();
         await tabSettled(page);
         await animationsSettled(page);
+        // A tab first shown may still be fetching its code; its page is empty until it comes.
+        await expect.poll(async () => (await outline()).headings.length).toBeGreaterThan(0);
         const { headings, mains } = await outline();
         expect({ tab, headings: headings.length, mains }).toEqual({ tab, headings: 1, mains: 1 });
         if (tab !== 'Profile') expect(headings[0]).toBe(heading);
