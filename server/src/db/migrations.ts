@@ -255,17 +255,24 @@ export async function migrate(db: Kysely<unknown>, schema: string | null = null)
   for (let attempt = 1; ; attempt++) {
     const { error } = await new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) }).migrateToLatest();
     if (!error) return;
-    // The migrator's look at the catalogue checks every schema in the database; one that
-    // another user drops at that moment fails the look, not our migration. Look again.
+    // The migrator's look at the catalogue reads every schema in the database; a schema (or
+    // a table of it) that another user drops at that moment fails the look, not our
+    // migration. Look again.
     if (attempt < 5 && otherSchemaVanished(error, schema)) continue;
     throw error instanceof Error ? error : new Error(String(error));
   }
 }
 
-function otherSchemaVanished(error: unknown, ours: string | null): boolean {
+/** True for "schema X does not exist" or "relation X.t does not exist" about a schema not ours. */
+export function otherSchemaVanished(error: unknown, ours: string | null): boolean {
   const e = error as { code?: unknown; message?: unknown };
-  if (e?.code !== '3F000' || typeof e.message !== 'string') return false;
-  const named = /schema "([^"]+)" does not exist/.exec(e.message)?.[1];
+  if (typeof e?.message !== 'string') return false;
+  const named =
+    e.code === '3F000'
+      ? /schema "([^"]+)" does not exist/.exec(e.message)?.[1]
+      : e.code === '42P01'
+        ? /relation "([^".]+)\.[^"]+" does not exist/.exec(e.message)?.[1]
+        : undefined;
   return named !== undefined && named !== ours;
 }
 
