@@ -9,7 +9,7 @@
 // cards, the floor under the app's figures. Figures only: nothing here fails on time.
 // (SCROLL_SOURCE=touch asks for a touch gesture, but headless Chromium here does not scroll
 // with it; the run stops rather than report a page at rest.)
-// SCROLL_TRACE=DIR writes a Chrome trace of each gesture there (open it in DevTools'
+// SCROLL_TRACE=DIR writes a Chrome trace of each gesture there, the still copy's beside it (open it in DevTools'
 // Performance panel; the build is then left unminified, so the profile names functions); SCROLL_ONLY=loans_36 (comma list) runs only those cases.
 // For each size it also flings the loans right after a fling on the holdings, with no pause
 // between (loans_<n>_after_holdings): the still copy between the tabs above gives the page a
@@ -188,7 +188,7 @@ async function scrollTab(page: Page, tab: (typeof TABS)[number], tracePath?: str
   // places, every card shown, no script, no animation) scrolled by the same gestures.
   const html = (await page.evaluate(STILL_COPY)) as string;
   const app = await measureGestures(page, tracePath);
-  return { app, still: await measureStill(page, html) };
+  return { app, still: await measureStill(page, html, tracePath?.replace(/\.json$/, '_still_copy.json')) };
 }
 
 // The page as it stands, without its scripts, its cards' entries or anything waiting to enter.
@@ -202,7 +202,7 @@ const STILL_COPY = `(() => {
   return '<!doctype html>' + doc.outerHTML;
 })()`;
 
-async function measureStill(page: Page, html: string): Promise<ScrollFigures> {
+async function measureStill(page: Page, html: string, tracePath?: string): Promise<ScrollFigures> {
   const still = await page.context().newPage();
   try {
     // A blank page rather than a path of the app's origin, which its service worker would
@@ -210,7 +210,7 @@ async function measureStill(page: Page, html: string): Promise<ScrollFigures> {
     await still.goto('about:blank');
     await still.setContent(html.replace('<head>', `<head><base href="${new URL('/', page.url()).href}">`), { waitUntil: 'networkidle' });
     if ((await still.locator('article').count()) === 0) throw new Error('the still copy shows no cards');
-    return await measureGestures(still);
+    return await measureGestures(still, tracePath);
   } finally {
     await still.close();
   }
