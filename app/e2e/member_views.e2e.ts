@@ -400,20 +400,21 @@ describe('member views in the browser', () => {
         });
 
         // Far below, a card the list has built ahead of the view has not entered yet: no entry
-        // of it has started, and it is not shown...
+        // of it has started, and it stands out of sight, below the view (drawn as it will stand,
+        // so that a fling reaching it draws nothing new)...
         const far = 'Loan 20';
         await page.getByRole('article', { name: far, exact: true }).waitFor({ state: 'attached', timeout: 15_000 });
         const [waiting] = await entries([far]);
         expect(waiting).not.toBeNull();
         for (const a of waiting ?? []) expect(a.startTime).toBeNull();
-        const opacity = await page.evaluate(
+        const below = await page.evaluate(
           (name) => {
             const card = [...document.querySelectorAll('article')].find((a) => a.querySelector('h2')?.textContent === name);
-            return card ? getComputedStyle(card).opacity : null;
+            return card ? card.getBoundingClientRect().top - window.innerHeight : null;
           },
           far,
         );
-        expect(opacity).toBe('0');
+        expect(below).toBeGreaterThan(0);
 
         // ...and enters, at once, when the member scrolls to it.
         await page.evaluate((name) => {

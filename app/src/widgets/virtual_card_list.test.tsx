@@ -1,7 +1,7 @@
 import { Profiler, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, waitFor } from '@testing-library/react';
-import { ENTRY_GROUP, FLING_PX_PER_MS, GROW_WITHIN_MS, KEEP_BEHIND, MAX_BUILT, ScrollSpeed, VirtualCardList } from './virtual_card_list';
+import { ENTRY_GROUP, ENTRY_SETTLED_MS, FLING_PX_PER_MS, GROW_WITHIN_MS, KEEP_BEHIND, MAX_BUILT, ScrollSpeed, VirtualCardList } from './virtual_card_list';
 import '../screens/member_views.test_support';
 
 // No idle period comes unless a case runs one: building ahead happens only where a case asks.
@@ -322,15 +322,15 @@ describe('VirtualCardList building ahead and keeping cards built', () => {
     expect(builds).toEqual([]);
   });
 
-  it('cards a fast fling reaches begin at their end state; at a reading pace or at rest they play their entry', async () => {
+  // A list filled at rest on the page's clock, scrolled by events `step` px and 50 ms apart.
+  async function onClock() {
     let now = 10_000;
     const clock = vi.spyOn(performance, 'now').mockImplementation(() => now);
-    const { slots, scroller, unmount } = await filled();
-    const flung = () => slots().filter((el) => el.hasAttribute('data-flung')).map((el) => Number(el.dataset.index));
-    const entered = () => slots().filter((el) => !el.hasAttribute('data-waiting')).map((el) => Number(el.dataset.index));
-    const firstDisplay = entered();
+    const set = await filled();
+    const { slots, scroller } = set;
+    const flung = () => slots().filter((el) => el.hasAttribute('data-flung')).map((el) => Number(el.dataset.index)).sort((a, b) => a - b);
+    const entered = () => slots().filter((el) => !el.hasAttribute('data-waiting')).map((el) => Number(el.dataset.index)).sort((a, b) => a - b);
     let top = 0;
-    /** Scrolls to `to` in steps of `step` px, one scroll event each 50 ms. */
     const scrollOn = async (to: number, step: number) => {
       while (top !== to) {
         top = Math.min(to, top + step);
@@ -347,25 +347,36 @@ describe('VirtualCardList building ahead and keeping cards built', () => {
         scroller.dispatchEvent(new Event('scrollend'));
       });
     };
+    const wait = (ms: number) => (now += ms);
+    return { ...set, flung, entered, scrollOn, stop, wait, restore: () => clock.mockRestore() };
+  }
+  const FLING_STEP = FLING_PX_PER_MS * 50 * 4;
+  const READING_STEP = FLING_PX_PER_MS * 50 * 0.5;
+
+  it('cards a fast fling reaches begin at their end state; at a reading pace or at rest they play their entry', async () => {
+    const { scroller, flung, entered, scrollOn, stop, wait, unmount, restore } = await onClock();
+    const firstDisplay = entered();
 
     // Reading down the list, well under the fling speed: every card reached plays its entry.
-    await scrollOn(3 * 400, FLING_PX_PER_MS * 50 * 0.5);
+    wait(ENTRY_SETTLED_MS);
+    await scrollOn(3 * 400, READING_STEP);
     await stop();
     const read = entered().filter((i) => !firstDisplay.includes(i));
     expect(read.length).toBeGreaterThan(0);
     expect(flung()).toEqual([]);
 
-    // A fling: the cards it reaches are shown at once, and only those.
+    // A fling once those entries are over: the cards it reaches are shown at once, and only those.
+    wait(ENTRY_SETTLED_MS);
     const before = entered();
-    await scrollOn(20 * 400, FLING_PX_PER_MS * 50 * 4);
+    await scrollOn(20 * 400, FLING_STEP);
     const reachedByFling = entered().filter((i) => !before.includes(i));
     expect(reachedByFling.length).toBeGreaterThan(ENTRY_GROUP);
-    expect(flung().sort((a, b) => a - b)).toEqual(reachedByFling.sort((a, b) => a - b));
+    expect(flung()).toEqual(reachedByFling);
     await stop();
 
     // Put far down at rest (a jump, then the scroll's end): the cards there enter in full.
     const flungBefore = flung();
-    now += 2_000;
+    wait(2_000);
     Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: 60 * 400 });
     await act(async () => {
       scroller.dispatchEvent(new Event('scrollend'));
@@ -373,7 +384,46 @@ describe('VirtualCardList building ahead and keeping cards built', () => {
     expect(entered()).toContain(60);
     expect(flung().filter((i) => !flungBefore.includes(i))).toEqual([]);
     unmount();
-    clock.mockRestore();
+    restore();
+  });
+
+  it('a fling begun while entries still play (a tab just shown) cuts them to their end state; entries long over are left alone', async () => {
+    const early = await onClock();
+    const firstDisplay = early.entered();
+    expect(firstDisplay.length).toBeGreaterThan(0);
+    await early.scrollOn(8 * 400, FLING_STEP);
+    expect(early.flung()).toEqual(early.entered());
+    expect(early.flung()).toEqual(expect.arrayContaining(firstDisplay));
+    early.unmount();
+    early.restore();
+
+    const late = await onClock();
+    const shown = late.entered();
+    late.wait(ENTRY_SETTLED_MS);
+    await late.scrollOn(8 * 400, FLING_STEP);
+    expect(late.flung().filter((i) => shown.includes(i))).toEqual([]);
+    late.unmount();
+    late.restore();
+  });
+
+  it('at the first event of a scroll the cards it brings near wait; the events after it say whether they enter or are shown at once', async () => {
+    for (const [pace, step, shownAtOnce] of [
+      ['a fling', 400, true],
+      ['a reading pace', READING_STEP, false],
+    ] as const) {
+      const { flung, entered, scrollOn, wait, unmount, restore } = await onClock();
+      wait(ENTRY_SETTLED_MS);
+      const before = entered();
+      // One card's height at once: cards come near the view that were not before.
+      await scrollOn(400, 400);
+      expect(entered(), pace).toEqual(before);
+      await scrollOn(400 + 800, step);
+      const reached = entered().filter((i) => !before.includes(i));
+      expect(reached.length, pace).toBeGreaterThan(0);
+      expect(flung(), pace).toEqual(shownAtOnce ? reached : []);
+      unmount();
+      restore();
+    }
   });
 });
 

@@ -61,6 +61,12 @@ export const FLING_PX_PER_MS = 1.2;
  * they never compete with the member's next gesture.
  */
 export const GROW_WITHIN_MS = 4;
+/**
+ * When a fling begins, the entries begun less than this long ago (a tab's first display,
+ * staggered, or the cards a slow start reached) are cut to their end state: played on under
+ * a fling they restyle their cards in every frame, and they could not be followed anyway.
+ */
+export const ENTRY_SETTLED_MS = 1500;
 /** Scroll events further apart than this make no speed: the first of a scroll, or a jump. */
 const SPEED_WINDOW_MS = 100;
 
@@ -70,16 +76,26 @@ export class ScrollSpeed {
   private at = 0;
   /** Pixels per millisecond. */
   speed = 0;
+  /** False at the first event of a scroll: how fast it goes is not known yet. */
+  known = false;
 
   note(offset: number, at: number): void {
     const dt = at - this.at;
     if (offset === this.offset) {
       // a change that is not a scroll (a card measured): the speed holds while it is recent
-      if (dt > SPEED_WINDOW_MS) this.speed = 0;
+      if (dt > SPEED_WINDOW_MS) {
+        this.speed = 0;
+        this.known = false;
+      }
       return;
     }
-    if (!Number.isFinite(this.offset) || dt > SPEED_WINDOW_MS) this.speed = 0;
-    else if (dt > 0) this.speed = Math.abs(offset - this.offset) / dt;
+    if (!Number.isFinite(this.offset) || dt > SPEED_WINDOW_MS) {
+      this.speed = 0;
+      this.known = false;
+    } else if (dt > 0) {
+      this.speed = Math.abs(offset - this.offset) / dt;
+      this.known = true;
+    }
     this.offset = offset;
     this.at = at;
   }
@@ -96,6 +112,8 @@ export class CardWindow {
   /** The virtualizer's range with its overscan: the cards in or near the view. */
   near = { start: 0, end: -1 };
   readonly reached = new Set<number>();
+  /** When each reached card began its entry (or was shown at once). */
+  readonly reachedAt = new Map<number, number>();
   firstShownAt: number | null = null;
   private count = 0;
 
@@ -244,7 +262,7 @@ export class CardRows {
   private listHeight = -1;
   private readonly placed = new WeakMap<HTMLDivElement, { y: number; waiting: boolean }>();
   /** What the slots were last placed from: most scroll events change none of it. */
-  private placedFrom = { measurements: null as unknown, start: 0, end: -1, margin: 0, slots: -1, scrolling: false };
+  private placedFrom = { measurements: null as unknown, start: 0, end: -1, margin: 0, slots: -1, scrolling: false, flinging: false, known: false };
   private slotsVersion = 0;
   private options: RowsOptions = { count: 0, scrollElement: null, estimateSize: 0, overscan: 0, scrollMargin: 0 };
   // A new function when the window grows, so the virtualizer asks for the indexes again.
@@ -380,6 +398,8 @@ export class CardRows {
     const measurements = this.virtualizer.measurementsCache;
     const from = this.placedFrom;
     const scrolling = this.virtualizer.isScrolling;
+    const flinging = this.flinging();
+    const known = this.scroll.known;
     if (
       from.measurements === measurements &&
       from.start === cards.near.start &&
@@ -387,19 +407,47 @@ export class CardRows {
       from.margin === this.options.scrollMargin &&
       from.slots === this.slotsVersion &&
       from.scrolling === scrolling &&
+      from.flinging === flinging &&
+      from.known === known &&
       this.list
     )
       return;
-    this.placedFrom = { measurements, start: cards.near.start, end: cards.near.end, margin: this.options.scrollMargin, slots: this.slotsVersion, scrolling };
+    const flingBegins = flinging && !from.flinging;
+    this.placedFrom = { measurements, start: cards.near.start, end: cards.near.end, margin: this.options.scrollMargin, slots: this.slotsVersion, scrolling, flinging, known };
     if (this.list && height !== this.listHeight) {
       this.listHeight = height;
       this.list.style.height = `${height}px`;
     }
+    const now = performance.now();
+    if (flingBegins) this.settleEntries(now);
     for (const [index, el] of this.slots) this.placeSlot(index, el);
     // The cards entering now count as reached: built again later, they do not enter again.
     const entering = cards.entering(scrolling);
-    for (let i = entering.start; i <= entering.end; i++) if (this.slots.has(i)) cards.reached.add(i);
-    if (cards.firstShownAt === null && this.slots.size > 0 && cards.near.end >= cards.near.start) cards.firstShownAt = performance.now();
+    for (let i = entering.start; i <= entering.end; i++)
+      if (this.slots.has(i) && !this.holds(i) && !cards.reached.has(i)) {
+        cards.reached.add(i);
+        cards.reachedAt.set(i, now);
+      }
+    if (cards.firstShownAt === null && this.slots.size > 0 && cards.near.end >= cards.near.start) cards.firstShownAt = now;
+  }
+
+  /**
+   * At the first event of a scroll its speed is not known: a card it brings near the view
+   * (beyond the view's edge, in the overscan) waits for the next event, which tells whether
+   * the card enters or, reached by a fling, is shown at once.
+   */
+  private holds(index: number): boolean {
+    if (!this.virtualizer.isScrolling || this.scroll.known || this.cards.reached.has(index)) return false;
+    const range = this.virtualizer.range;
+    return !range || index < range.startIndex || index > range.endIndex;
+  }
+
+  /** A fling began: entries still playing are cut to their end state (see ENTRY_SETTLED_MS). */
+  private settleEntries(now: number): void {
+    for (const [index, at] of this.cards.reachedAt) {
+      if (now - at >= ENTRY_SETTLED_MS) continue;
+      this.slots.get(index)?.setAttribute('data-flung', '');
+    }
   }
 
   private placeSlot(index: number, el: HTMLDivElement): void {
@@ -407,7 +455,7 @@ export class CardRows {
     if (!item) return;
     const y = item.start - this.options.scrollMargin;
     const entering = this.cards.entering(this.virtualizer.isScrolling);
-    const waiting = !(this.cards.reached.has(index) || (index >= entering.start && index <= entering.end));
+    const waiting = !(this.cards.reached.has(index) || (index >= entering.start && index <= entering.end && !this.holds(index)));
     const last = this.placed.get(el);
     if (last?.y !== y) el.style.transform = `translateY(${y}px)`;
     // Reached now, for the first time, by a fling: shown at once (see FLING_PX_PER_MS). The
@@ -420,7 +468,8 @@ export class CardRows {
   /**
    * While nothing scrolls, the next card below the view is built in an idle period. One card
    * per period: building one is a few milliseconds on a slow phone, and the next waits for
-   * the next idle period, so a scroll starting meanwhile is never held up for long.
+   * the next idle period, so a scroll starting meanwhile is never held up for long. Rendered
+   * in slices (a transition): a card built whole in one task dropped a frame at 4x CPU.
    */
   private growLater(): void {
     if (this.idle || this.virtualizer.isScrolling) return;
@@ -436,7 +485,7 @@ export class CardRows {
       this.extractor = (range: Range) => this.cards.extract(range);
       this.virtualizer.setOptions(this.virtualizerOptions());
       this.renderAsked = true;
-      this.render('normal');
+      this.render('soon');
     }, this.filledOnce ? {} : { timeout: GROW_WITHIN_MS });
     this.idle = cancel;
   }
