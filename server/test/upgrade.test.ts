@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { PinHasher } from '../src/auth/pin_hash.js';
 import { openDatabase } from '../src/db/database.js';
-import { otherSchemaVanished } from '../src/db/migrations.js';
+import { neighbourVanished } from '../src/db/migrations.js';
 import { applyImport, parseImport } from '../src/members/import.js';
 import { ALICE, createTestDatabase, fixture, MINUTE, TestClock, testConfig, type TestDatabase } from './helpers.js';
 
@@ -51,16 +51,17 @@ describe('an upgrade', () => {
 });
 
 describe('opening a PostgreSQL database that other schemas share', () => {
-  // The migrator reads the whole catalogue; a neighbour's schema dropped mid-read fails that
-  // read with one of these, and the open looks again. A fault about our own schema does not.
+  // The migrator reads the whole catalogue before it migrates; a neighbour's schema dropped
+  // mid-read fails that read with one of these, and the open looks again. A fault about our
+  // own schema does not.
   it.each([
     ['a neighbour schema dropped', { code: '3F000', message: 'schema "t_other" does not exist' }, true],
     ['a neighbour table dropped', { code: '42P01', message: 'relation "t_other.recovery_pins" does not exist' }, true],
+    ['a neighbour column dropped with its table', { code: '42703', message: 'column "reset_expires_at" of relation "members" does not exist' }, true],
     ['our own schema gone', { code: '3F000', message: 'schema "t_ours" does not exist' }, false],
-    ['our own table missing', { code: '42P01', message: 'relation "t_ours.members" does not exist' }, false],
-    ['an unqualified table missing', { code: '42P01', message: 'relation "members" does not exist' }, false],
+    ['our own table missing', { code: '42P01', message: 'relation "t_ours.kysely_migration" does not exist' }, false],
     ['another fault', { code: '42501', message: 'permission denied for schema "t_other"' }, false],
   ])('%s: looks again: %s', (_, error, again) => {
-    expect(otherSchemaVanished(error, 't_ours')).toBe(again);
+    expect(neighbourVanished(error, 't_ours')).toBe(again);
   });
 });

@@ -253,27 +253,32 @@ const provider: MigrationProvider = { getMigrations: async () => migrations };
 /** schema: the PostgreSQL schema the tables live in, so the bookkeeping tables of another schema are not mistaken for ours. */
 export async function migrate(db: Kysely<unknown>, schema: string | null = null): Promise<void> {
   for (let attempt = 1; ; attempt++) {
-    const { error } = await new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) }).migrateToLatest();
+    const { error, results } = await new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) }).migrateToLatest();
     if (!error) return;
-    // The migrator's look at the catalogue reads every schema in the database; a schema (or
-    // a table of it) that another user drops at that moment fails the look, not our
-    // migration. Look again.
-    if (attempt < 5 && otherSchemaVanished(error, schema)) continue;
+    // Before it runs a migration (no results yet) the migrator reads the whole catalogue,
+    // every schema's tables and columns; a schema, table or column that another user drops at
+    // that moment fails the read, not our migration. Look again.
+    if (attempt < 5 && results === undefined && neighbourVanished(error, schema)) continue;
     throw error instanceof Error ? error : new Error(String(error));
   }
 }
 
-/** True for "schema X does not exist" or "relation X.t does not exist" about a schema not ours. */
-export function otherSchemaVanished(error: unknown, ours: string | null): boolean {
+/**
+ * True for a "does not exist" fault of the catalogue read that is not about our own schema:
+ * a schema (3F000), a table (42P01) or a column (42703) dropped under it.
+ */
+export function neighbourVanished(error: unknown, ours: string | null): boolean {
   const e = error as { code?: unknown; message?: unknown };
   if (typeof e?.message !== 'string') return false;
-  const named =
-    e.code === '3F000'
-      ? /schema "([^"]+)" does not exist/.exec(e.message)?.[1]
-      : e.code === '42P01'
-        ? /relation "([^".]+)\.[^"]+" does not exist/.exec(e.message)?.[1]
-        : undefined;
-  return named !== undefined && named !== ours;
+  if (e.code === '3F000') {
+    const named = /schema "([^"]+)" does not exist/.exec(e.message)?.[1];
+    return named !== undefined && named !== ours;
+  }
+  if (e.code === '42P01' || e.code === '42703') {
+    const qualified = /relation "([^".]+)\.[^"]+" does not exist/.exec(e.message)?.[1];
+    return qualified === undefined || qualified !== ours;
+  }
+  return false;
 }
 
 /** True when every migration this server knows has been applied (false on any failure to look). */
