@@ -165,7 +165,12 @@ export class Throttle {
       const stored = await counterOf(this.db, key);
       const row = stored && liveCounter(stored, t);
       if (row && row.pending > 0 && !pastDeadline()) return ASK_AGAIN;
-      const until = Math.max(row?.locked_until ?? 0, row && row.count >= this.guessRule.cap ? row.window_start + DAY : 0);
+      // The same wait the claim read (one set only by failures in a row past the free ones).
+      const lockedUntil = row && row.streak >= this.guessRule.free ? row.locked_until : 0;
+      const until = Math.max(lockedUntil, row && row.count >= this.guessRule.cap ? row.window_start + DAY : 0);
+      // Nothing stands against it now: the claim met claims that settled (right PINs, say)
+      // before the counter was read. Claim again rather than refuse a wait nobody earned.
+      if (until <= t && !pastDeadline()) return ASK_AGAIN;
       return { retryMs: Math.max(1000, until - t), busy: false };
     });
   }
