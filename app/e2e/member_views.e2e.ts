@@ -434,6 +434,42 @@ describe('member views in the browser', () => {
     },
   );
 
+  it('a fast fling shows the cards it reaches whole at once, with no entry to play', async () => {
+    const page = await openApp(server.url, { browser, reducedMotion: 'no-preference' });
+    try {
+      await signIn(page, MANY.phone, MANY.pin);
+      await openTab(page, 'Loans');
+      // The tab's first display over and cards built ahead well below the view.
+      await page.getByRole('article', { name: 'Loan 20', exact: true }).waitFor({ state: 'attached', timeout: 15_000 });
+      await settle(page);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Input.synthesizeScrollGesture', { x: 195, y: 600, yDistance: -4000, speed: 8000, gestureSourceType: 'mouse' });
+      const inView = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>('[data-index]')]
+            .filter((slot) => {
+              const box = slot.getBoundingClientRect();
+              return box.bottom > 0 && box.top < window.innerHeight;
+            })
+            .map((slot) => {
+              const card = slot.querySelector('article')!;
+              return {
+                index: Number(slot.dataset.index),
+                flung: slot.hasAttribute('data-flung'),
+                entries: card.getAnimations().length,
+                opacity: getComputedStyle(card).opacity,
+              };
+            }),
+        );
+      const cards = await inView();
+      // Far down the list: every card in view was first reached by the fling.
+      expect(Math.min(...cards.map((c) => c.index))).toBeGreaterThan(8);
+      for (const card of cards) expect(card).toMatchObject({ flung: true, entries: 0, opacity: '1' });
+    } finally {
+      await page.shutdown();
+    }
+  });
+
   it('has no serious accessibility violations on the loans, holdings and profile tabs and the sheet', async () => {
     const page = await signedIn(browser, server, demoSignIn.phone, demoSignIn.pin);
     const found: Record<string, string[]> = {};
