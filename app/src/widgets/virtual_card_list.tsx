@@ -111,9 +111,8 @@ export class CardWindow {
   hi = -1;
   /** The virtualizer's range with its overscan: the cards in or near the view. */
   near = { start: 0, end: -1 };
-  readonly reached = new Set<number>();
-  /** When each reached card began its entry (or was shown at once). */
-  readonly reachedAt = new Map<number, number>();
+  /** Each card reached so far, with when it began its entry (or was shown at once). */
+  readonly reached = new Map<number, number>();
   firstShownAt: number | null = null;
   private count = 0;
 
@@ -424,10 +423,7 @@ export class CardRows {
     // The cards entering now count as reached: built again later, they do not enter again.
     const entering = cards.entering(scrolling);
     for (let i = entering.start; i <= entering.end; i++)
-      if (this.slots.has(i) && !this.holds(i) && !cards.reached.has(i)) {
-        cards.reached.add(i);
-        cards.reachedAt.set(i, now);
-      }
+      if (this.slots.has(i) && !this.holds(i) && !cards.reached.has(i)) cards.reached.set(i, now);
     if (cards.firstShownAt === null && this.slots.size > 0 && cards.near.end >= cards.near.start) cards.firstShownAt = now;
   }
 
@@ -444,7 +440,7 @@ export class CardRows {
 
   /** A fling began: entries still playing are cut to their end state (see ENTRY_SETTLED_MS). */
   private settleEntries(now: number): void {
-    for (const [index, at] of this.cards.reachedAt) {
+    for (const [index, at] of this.cards.reached) {
       if (now - at >= ENTRY_SETTLED_MS) continue;
       this.slots.get(index)?.setAttribute('data-flung', '');
     }

@@ -275,8 +275,9 @@ export function neighbourVanished(error: unknown, ours: string | null): boolean 
     return named !== undefined && named !== ours;
   }
   if (e.code === '42P01' || e.code === '42703') {
+    // A column's message names its table without a schema; only a qualified name can be ours.
     const qualified = /relation "([^".]+)\.[^"]+" does not exist/.exec(e.message)?.[1];
-    return qualified === undefined || qualified !== ours;
+    return qualified !== ours;
   }
   return false;
 }
