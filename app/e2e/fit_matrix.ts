@@ -160,6 +160,21 @@ function layoutProblems(scope: string | null): Problem[] {
       problems.push({ kind: 'clipped', what: `"${text}" broken over ${tops.size} lines` });
     }
   }
+  // A word, and a member or account number ("SV-0001", "TSC-00123") read as one, is never
+  // broken over two lines (at its hyphen, or anywhere when its box is too narrow).
+  const NUMBER = /\b[A-Z]{1,5}-\d[\d-]*|\p{L}{2,}/gu;
+  const numbers = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  for (let n = numbers.nextNode(); n; n = numbers.nextNode()) {
+    const el = n.parentElement;
+    if (!el || !shown(el)) continue;
+    for (const m of (n.textContent ?? '').matchAll(NUMBER)) {
+      const range = document.createRange();
+      range.setStart(n, m.index);
+      range.setEnd(n, m.index + m[0].length);
+      const tops = new Set(Array.from(range.getClientRects()).filter((x) => x.width > 0.5).map((x) => Math.round(x.top)));
+      if (tops.size > 1) problems.push({ kind: 'clipped', what: `"${m[0]}" broken over ${tops.size} lines` });
+    }
+  }
   // Two amounts on one line keep a gap between them that reads as one ("E 32,450.75E 1,638.89"
   // does not).
   const amounts = boxes.filter((b) => AMOUNT.test(b.text));
@@ -190,6 +205,19 @@ function layoutProblems(scope: string | null): Problem[] {
     if (r.left < c.left - 1 || r.right > c.right + 1 || r.top < c.top - 1 || r.bottom > c.bottom + 1) {
       const by = Math.round(Math.max(c.left - r.left, r.right - c.right, c.top - r.top, r.bottom - c.bottom));
       problems.push({ kind: 'outside its card', what: `"${text}" runs ${by}px past its ${card.tagName.toLowerCase()}.${card.className}` });
+    }
+  }
+  // An icon on a tile (an icon's box inside a drawn box of its own) lies inside the tile: the
+  // icon grows with the text, and so must the tile.
+  for (const svg of Array.from(root.querySelectorAll('svg'))) {
+    const icon = svg.parentElement;
+    const tile = icon?.parentElement;
+    if (!icon || !tile || !shown(tile)) continue;
+    const cs = getComputedStyle(tile);
+    if (cs.backgroundImage === 'none' && cs.backgroundColor === 'rgba(0, 0, 0, 0)') continue;
+    const [i, t] = [icon.getBoundingClientRect(), tile.getBoundingClientRect()];
+    if (i.left < t.left - 0.5 || i.right > t.right + 0.5 || i.top < t.top - 0.5 || i.bottom > t.bottom + 0.5) {
+      problems.push({ kind: 'outside its card', what: `an icon ${Math.round(i.width)}px wide runs past its ${Math.round(t.width)}px ${tile.tagName.toLowerCase()}.${tile.className}` });
     }
   }
   // Every control a finger can hit: at least 44 by 44 (the keys of a keypad are larger still).

@@ -27,6 +27,7 @@ import {
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { FitText } from '../widgets/fit_text';
 import { EntrySheet } from './account_activity/entry_sheet';
+import components from '../theme/components.module.css';
 import styles from './account_activity_screen.module.css';
 
 const FILTERS: readonly EntryFilter[] = ['all', 'credit', 'debit'];
@@ -70,7 +71,7 @@ export function AccountActivityScreen() {
           <div className={styles.content}>
             <section className={styles.account} aria-label="Account">
               <h2 className={styles.accountName}>{account.name}</h2>
-              {account.number !== null && <p className={styles.accountNumber}>{kind === 'loan' ? 'Loan No.' : 'Account'} <span className={styles.wholeNumber}>{account.number}</span></p>}
+              {account.number !== null && <p className={styles.accountNumber}>{kind === 'loan' ? 'Loan No.' : 'Account'} <span className={components.wholeNumber}>{account.number}</span></p>}
               <p className={styles.balanceLabel}>{kind === 'loan' ? 'Outstanding balance' : 'Current balance'}</p>
               <FitText className={styles.balance}>{formatAmount(account.balance)}</FitText>
             </section>

@@ -91,7 +91,7 @@ describe('HoldingCard', () => {
       }),
     ]);
     const c = card('Fixed Deposit');
-    expect(within(c).getByText('Account: FD-001')).toBeInTheDocument();
+    expect(c.querySelector('p')?.textContent).toBe('Account: FD-001');
     expect(within(c).getByText('Active')).toBeInTheDocument();
     expect(rowOrder(c)).toEqual([
       'Balance',

@@ -94,7 +94,9 @@ const HoldingCard = memo(function HoldingCard({ holding, index, animate, delay, 
             <h2 id={titleId} className={listCard.title}>
               {holding.product}
             </h2>
-            {holding.account !== undefined && <p className={listCard.sub}>Account: {holding.account}</p>}
+            {holding.account !== undefined && <p className={listCard.sub}>
+                Account: <span className={components.wholeNumber}>{holding.account}</span>
+              </p>}
           </div>
           <span className={listCard.chip} data-active={active}>
             {active ? 'Active' : 'Resigned'}

@@ -23,6 +23,7 @@ import { statementWriter } from '../statement/statement_client';
 import { STATEMENT_LISTS, statementReady, useStatementFlow } from './statement/statement_flow';
 import { PeriodChoice } from './statement/period_choice';
 import type { StatementPeriodChoice } from '../statement/statement_period';
+import components from '../theme/components.module.css';
 import styles from './statement_screen.module.css';
 
 const SHARE_SUBJECT = 'Temvula SACCO Statement';
@@ -159,7 +160,11 @@ function StatementPreviewCard({ appState }: { appState: AppState }) {
         <PreviewItem
           icon={personIcon}
           title="Member Information"
-          value={`${appState.memberName} · #${appState.memberNumber}`}
+          value={
+            <>
+              {appState.memberName} · <span className={components.wholeNumber}>#{appState.memberNumber}</span>
+            </>
+          }
           color="var(--navy)"
         />
         <PreviewItem
@@ -204,7 +209,7 @@ function StatementPreviewCard({ appState }: { appState: AppState }) {
 interface PreviewItemProps {
   icon: string;
   title: string;
-  value: string;
+  value: ReactNode;
   color: string;
   /** The list the line comes from; a tick only when it is current. */
   readiness?: ListReadiness;

@@ -13,6 +13,7 @@ import { Later } from '../../widgets/later';
 import { useHomeTabSwitch } from './tab_switch';
 import { SupportSheet } from './support_sheet';
 import { supportContacts } from '../../support_contacts';
+import components from '../../theme/components.module.css';
 import styles from './dashboard.module.css';
 
 import descriptionLine from '@material-symbols/svg-400/outlined/description.svg?raw';
@@ -225,7 +226,7 @@ function TotalBalanceCard({ app }: { app: AppState }) {
         }
       />
       <p className={styles.memberLine}>
-        Member #<span className={styles.number}>{app.memberNumber}</span>
+        Member #<span className={components.wholeNumber}>{app.memberNumber}</span>
       </p>
       <div className={styles.chipRow}>
         <CardChip
