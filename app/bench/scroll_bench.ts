@@ -2,7 +2,8 @@
 // stand-in member server whose member has 36 or 200 holdings and as many loans, in
 // Chromium at phone size with the CPU slowed 4x. A scroll gesture (Chromium's own
 // synthetic gesture; by default a fast wheel fling, SCROLL_SPEED changes it) runs 6,000 px
-// down the list and back up while the page records the interval between animation frames
+// down the list twice in a row (250 ms apart: 12,000 px, past the cards built ahead of a long
+// list), then 5,400 px back up twice, while the page records the interval between animation frames
 // and the long main-thread tasks (50 ms or more), and Chromium counts the main-thread time
 // spent in scripts. The same gestures then scroll a still copy of the same page (its cards,
 // styles and places, without scripts or entries): what this machine needs just to show the
@@ -29,6 +30,8 @@ const TABS = ['Holdings', 'Loans'] as const;
 const CPU_SLOWDOWN = 4;
 const FRAME_TARGET_MS = 20;
 const SCROLL_PX = 6000;
+// Each gesture is run this many times in a row: Chromium repeats it `repeatCount` more times, 250 ms apart.
+const FLINGS_EACH_WAY = 2;
 // A fast fling with the wheel's discrete steps: the hard case, where a card enters every few frames.
 const SCROLL_SPEED = Number(process.env.SCROLL_SPEED ?? 8000); // px/s
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -158,7 +161,7 @@ async function measureGestures(page: Page, tracePath?: string): Promise<ScrollFi
         yDistance: distance,
         speed: SCROLL_SPEED,
         gestureSourceType: (process.env.SCROLL_SOURCE ?? 'mouse') as 'mouse' | 'touch',
-        repeatCount: 1,
+        repeatCount: FLINGS_EACH_WAY - 1,
       });
     }
     if (tracePath) await page.context().browser()!.stopTracing();
@@ -167,7 +170,7 @@ async function measureGestures(page: Page, tracePath?: string): Promise<ScrollFi
       long: number[];
     };
     const after = await mainThreadMs(cdp);
-    // Down 6,000 px and back up 5,400 leaves the list 600 px down: anywhere near the top means
+    // Down 12,000 px and back up 10,800 leaves the list 1,200 px down: anywhere near the top means
     // the gestures did not scroll it, and the figures would describe a page at rest.
     const end = (await page.evaluate('Math.max(...Array.from(document.querySelectorAll("*"), (e) => e.scrollTop))')) as number;
     if (end < 300) throw new Error(`the gestures left the list at ${end} px: it did not scroll`);

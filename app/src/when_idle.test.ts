@@ -57,6 +57,27 @@ describe('whenIdle with an idle callback', () => {
     expect(task.mock.calls[0]).toEqual([]);
   });
 
+  it('asks for the period only after the wait it is given; cancelled before or after, nothing runs', () => {
+    const idle = idleCallbacks();
+    vi.useFakeTimers();
+    const task = vi.fn();
+    whenIdle(task, { after: 2000, timeout: 50 });
+    vi.advanceTimersByTime(1999);
+    expect(idle.asked).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(idle.asked.map((a) => a.options)).toEqual([{ timeout: 50 }]);
+    idle.asked[0].run({ didTimeout: false, timeRemaining: () => 40 });
+    expect(task).toHaveBeenCalledTimes(1);
+
+    whenIdle(task, { after: 2000 })();
+    vi.advanceTimersByTime(5000);
+    expect(idle.asked).toHaveLength(1);
+    const cancel = whenIdle(task, { after: 2000 });
+    vi.advanceTimersByTime(2000);
+    cancel();
+    expect(idle.cancel.mock.calls).toEqual([[2]]);
+  });
+
   it('asks for no timeout when given none, and its cancel cancels that period', () => {
     const idle = idleCallbacks();
     const cancel = whenIdle(() => undefined);

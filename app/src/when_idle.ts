@@ -6,12 +6,24 @@ export interface IdleOptions {
   timeout?: number;
   /** Where the browser has no idle callback (WebKit): the pause instead (ms), at most `timeout`. */
   pause?: number;
+  /** Not before this many ms: the idle period is asked for only then (`timeout` counts from then). */
+  after?: number;
 }
 
 const DEFAULT_PAUSE_MS = 100;
 
 /** Runs `task` in the page's next idle period; gives back its cancel. */
-export function whenIdle(task: () => void, { timeout, pause = DEFAULT_PAUSE_MS }: IdleOptions = {}): () => void {
+export function whenIdle(task: () => void, { timeout, pause = DEFAULT_PAUSE_MS, after }: IdleOptions = {}): () => void {
+  if (after !== undefined && after > 0) {
+    let cancelIdle: (() => void) | null = null;
+    const timer = setTimeout(() => {
+      cancelIdle = whenIdle(task, { timeout, pause });
+    }, after);
+    return () => {
+      clearTimeout(timer);
+      cancelIdle?.();
+    };
+  }
   // Looked up on each call, not once: a page (or a test) may put its own in place later.
   if (typeof requestIdleCallback === 'function') {
     const id = requestIdleCallback(() => task(), timeout === undefined ? undefined : { timeout });

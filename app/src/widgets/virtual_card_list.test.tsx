@@ -1,7 +1,7 @@
 import { Profiler, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, render, waitFor } from '@testing-library/react';
-import { ENTRY_GROUP, ENTRY_SETTLED_MS, FLING_PX_PER_MS, GROW_WITHIN_MS, KEEP_BEHIND, MAX_BUILT, ScrollSpeed, VirtualCardList } from './virtual_card_list';
+import { act, render } from '@testing-library/react';
+import { ENTRY_GROUP, ENTRY_SETTLED_MS, FLING_PX_PER_MS, GROW_WITHIN_MS, KEEP_BEHIND, LET_GO_AFTER_MS, MAX_BUILT, MAX_BUILT_BETWEEN_IDLE, ScrollSpeed, VirtualCardList } from './virtual_card_list';
 import '../screens/member_views.test_support';
 
 // No idle period comes unless a case runs one: building ahead happens only where a case asks.
@@ -291,35 +291,85 @@ describe('VirtualCardList building ahead and keeping cards built', () => {
     expect(widened).toBeGreaterThan(0);
   });
 
-  it('keeps at most MAX_BUILT cards, a run around the view; scrolling back over them builds nothing', async () => {
-    const { idle, builds, built, scrollTo } = await setUp();
-    for (let card = 0; card <= 80; card += 2) {
-      await scrollTo(card * 400);
-      await idle.run();
-      const now = built();
-      expect(now.length).toBeLessThanOrEqual(MAX_BUILT);
-      expect(now).toEqual(Array.from({ length: now.length }, (_, i) => now[0] + i));
-      expect(now).toContain(card);
-    }
-    // Left alone there, the list fills its window ahead of the view, keeping a few cards above.
-    // (The list counts the scroll as over a moment after its last event, then asks for idle periods.)
-    for (let periods = 0; periods < 100; periods++) {
-      const asked = await waitFor(() => expect(idle.pending).toBeGreaterThan(0)).then(
-        () => true,
-        () => false,
-      );
-      if (!asked) break;
-      await idle.run();
-    }
-    const settled = built();
-    expect(settled.length).toBe(MAX_BUILT);
-    expect(settled[0]).toBeLessThanOrEqual(80 - KEEP_BEHIND);
-    expect(settled[settled.length - 1]).toBeGreaterThan(80 + MAX_BUILT / 2);
+  it('keeps at most MAX_BUILT cards at rest, a run around the view; scrolling back over them builds nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { idle, builds, built, scrollTo, unmount } = await setUp();
+      for (let card = 0; card <= 80; card += 2) {
+        await scrollTo(card * 400);
+        await act(async () => {
+          vi.advanceTimersByTime(LET_GO_AFTER_MS);
+        });
+        await idle.run();
+        const now = built();
+        expect(now.length).toBeLessThanOrEqual(MAX_BUILT);
+        expect(now).toEqual(Array.from({ length: now.length }, (_, i) => now[0] + i));
+        expect(now).toContain(card);
+      }
+      // Left alone there, the list fills its window ahead of the view, keeping a few cards above.
+      for (let periods = 0; idle.pending > 0 && periods < 100; periods++) await idle.run();
+      const settled = built();
+      expect(settled.length).toBe(MAX_BUILT);
+      expect(settled[0]).toBeLessThanOrEqual(80 - KEEP_BEHIND);
+      expect(settled[settled.length - 1]).toBeGreaterThan(80 + MAX_BUILT / 2);
 
-    // Back up over cards passed on the way down: all still built.
+      // Back up over cards passed on the way down: all still built.
+      builds.length = 0;
+      for (let card = 80; card >= 80 - KEEP_BEHIND; card -= 2) await scrollTo(card * 400);
+      expect(builds).toEqual([]);
+      unmount();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps the cards a scroll passes until the list has been at rest a while, then lets go of the farthest in an idle period', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+    const { idle, builds, built, scroller, unmount } = await filled();
+    const event = async (type: 'scroll' | 'scrollend', top?: number) => {
+      if (top !== undefined) Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: top });
+      await act(async () => {
+        scroller.dispatchEvent(new Event(type));
+      });
+    };
+    // One scroll (no end yet) from the top past twice the cards kept at rest.
+    for (let card = 0; card <= 60; card += 2) await event('scroll', card * 400);
+    const passed = built();
+    expect(passed).toEqual(Array.from({ length: passed.length }, (_, i) => i));
+    expect(passed.length).toBeGreaterThan(60);
+    // Still the same scroll, back up: every card it passed is still built.
     builds.length = 0;
-    for (let card = 80; card >= 80 - KEEP_BEHIND; card -= 2) await scrollTo(card * 400);
+    for (let card = 60; card >= 0; card -= 4) await event('scroll', card * 400);
     expect(builds).toEqual([]);
+    // Far down in the same scroll: the farthest go, so a long list never builds without bound.
+    for (let card = 0; card <= 120; card += 2) await event('scroll', card * 400);
+    expect(built().length).toBe(MAX_BUILT_BETWEEN_IDLE);
+    expect(built()).toContain(120);
+    // A pause, then the next fling: the pause lets go of nothing.
+    const wait = async (ms: number) => {
+      await act(async () => {
+        vi.advanceTimersByTime(ms);
+      });
+      await idle.run();
+    };
+    await event('scrollend');
+    await wait(LET_GO_AFTER_MS - 1);
+    await event('scroll', 119 * 400);
+    await event('scroll', 120 * 400);
+    await event('scrollend');
+    await wait(LET_GO_AFTER_MS - 1);
+    expect(built().length).toBe(MAX_BUILT_BETWEEN_IDLE);
+    // At rest long enough: the next idle period lets go of the farthest, back to the bound at rest.
+    await wait(1);
+    const atRest = built();
+    expect(atRest.length).toBe(MAX_BUILT);
+    expect(atRest[0]).toBeGreaterThanOrEqual(120 - MAX_BUILT);
+    expect(atRest).toContain(120);
+    unmount();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   // A list filled at rest on the page's clock, scrolled by events `step` px and 50 ms apart.

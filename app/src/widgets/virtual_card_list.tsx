@@ -29,11 +29,23 @@ export interface VirtualCardListProps {
 }
 
 /**
- * Most cards kept built at once: a fling back over them builds nothing; a long list stays
+ * Most cards kept built at rest: a fling back over them builds nothing; a long list stays
  * light. While the page is idle the list fills this many ahead below the view, so a fling
  * down over several screens finds them built.
  */
 export const MAX_BUILT = 36;
+/**
+ * Most cards kept built while the list scrolls: the cards a scroll passes stay built until the
+ * list has been at rest a while (`LET_GO_AFTER_MS`), so a fling back over them builds nothing
+ * and letting go of them is no work in the middle of a fling. An idle period then lets go of
+ * the farthest, back to `MAX_BUILT`.
+ */
+export const MAX_BUILT_BETWEEN_IDLE = 72;
+/**
+ * How long the list is at rest before it lets go of the cards kept beyond `MAX_BUILT`: a pause
+ * between two flings is not the end of scrolling, and the next fling may come back over them.
+ */
+export const LET_GO_AFTER_MS = 2000;
 /** Cards above the view that building ahead keeps, so a turn back up finds them built. */
 export const KEEP_BEHIND = 6;
 /**
@@ -136,15 +148,12 @@ export class CardWindow {
       lo = Math.min(lo, start);
       hi = Math.max(hi, end);
     }
-    // Over the bound: let go of the cards farthest from the view first.
-    while (hi - lo + 1 > Math.max(MAX_BUILT, end - start + 1)) {
-      if (start - lo >= hi - end) lo += 1;
-      else hi -= 1;
-    }
     this.lo = lo;
     this.hi = hi;
+    // Over the bound: let go of the cards farthest from the view first.
+    this.trim(MAX_BUILT_BETWEEN_IDLE);
     const indexes: number[] = [];
-    for (let i = lo; i <= hi; i++) indexes.push(i);
+    for (let i = this.lo; i <= this.hi; i++) indexes.push(i);
     return indexes;
   }
 
@@ -157,6 +166,25 @@ export class CardWindow {
     const { start, end } = this.near;
     if (!scrolling || end < start) return { start, end };
     return { start: start - (start % ENTRY_GROUP), end: end - (end % ENTRY_GROUP) + ENTRY_GROUP - 1 };
+  }
+
+  /** Lets go of the cards farthest from the view until at most `bound` are built; false when none were over. */
+  trim(bound = MAX_BUILT): boolean {
+    const { start, end } = this.near;
+    let { lo, hi } = this;
+    while (hi - lo + 1 > Math.max(bound, end - start + 1)) {
+      if (start - lo >= hi - end) lo += 1;
+      else hi -= 1;
+    }
+    const trimmed = lo !== this.lo || hi !== this.hi;
+    this.lo = lo;
+    this.hi = hi;
+    return trimmed;
+  }
+
+  /** More cards are built than the list keeps at rest (kept while it scrolled). */
+  overBound(): boolean {
+    return this.hi - this.lo + 1 > Math.max(MAX_BUILT, this.near.end - this.near.start + 1);
   }
 
   /** Builds one more card ahead of the view; false when enough are built already. */
@@ -177,9 +205,9 @@ export class CardWindow {
 
 /**
  * A vertical list that builds only the cards in or near the view, plus, while the page is
- * idle, the next cards below it, and keeps up to `MAX_BUILT` cards built, so a fling down
- * and back mostly meets cards that exist already. Heights are measured from the cards
- * themselves. The list does not scroll itself: it follows the given scroll element,
+ * idle, the next cards below it, and keeps up to `MAX_BUILT` cards built at rest (more
+ * while it scrolls), so a fling down and back mostly meets cards that exist already. Heights
+ * are measured from the cards themselves. The list does not scroll itself: it follows the given scroll element,
  * allowing for whatever stands above it there (header, banner).
  */
 export function VirtualCardList({ count, scrollElement, estimateSize, renderItem, overscan = 4 }: VirtualCardListProps) {
@@ -264,8 +292,11 @@ export class CardRows {
   private placedFrom = { measurements: null as unknown, start: 0, end: -1, margin: 0, slots: -1, scrolling: false, flinging: false, known: false };
   private slotsVersion = 0;
   private options: RowsOptions = { count: 0, scrollElement: null, estimateSize: 0, overscan: 0, scrollMargin: 0 };
-  // A new function when the window grows, so the virtualizer asks for the indexes again.
-  private extractor = (range: Range) => this.cards.extract(range);
+  // A new function when the window grows or lets go, so the virtualizer asks for the indexes again.
+  private extractor = this.newExtractor();
+  private newExtractor() {
+    return (range: Range) => this.cards.extract(range);
+  }
   private measuring = false;
   private readonly scroll = new ScrollSpeed();
   /** The window has been full once since the list mounted (see GROW_WITHIN_MS). */
@@ -462,14 +493,17 @@ export class CardRows {
   }
 
   /**
-   * While nothing scrolls, the next card below the view is built in an idle period. One card
-   * per period: building one is a few milliseconds on a slow phone, and the next waits for
-   * the next idle period, so a scroll starting meanwhile is never held up for long. Rendered
-   * in slices (a transition): a card built whole in one task dropped a frame at 4x CPU.
+   * While nothing scrolls, an idle period first lets go of the cards kept beyond `MAX_BUILT`
+   * (only after `LET_GO_AFTER_MS` at rest; all in one period, since letting go is light), then
+   * builds the next card below the view. One card per period: building one is a few
+   * milliseconds on a slow phone, and the next waits for the next idle period, so a scroll
+   * starting meanwhile is never held up for long. Rendered in slices (a transition): a card
+   * built whole in one task dropped a frame at 4x CPU.
    */
   private growLater(): void {
     if (this.idle || this.virtualizer.isScrolling) return;
-    if (!this.cards.canGrow()) {
+    const over = this.cards.overBound();
+    if (!over && !this.cards.canGrow()) {
       if (this.rendered.hi >= this.rendered.lo) this.filledOnce = true;
       return;
     }
@@ -477,12 +511,13 @@ export class CardRows {
       // A period cancelled meanwhile (a scroll began, the list went away) does nothing.
       if (this.idle !== cancel) return;
       this.idle = null;
-      if (this.virtualizer.isScrolling || !this.cards.growAhead()) return;
-      this.extractor = (range: Range) => this.cards.extract(range);
+      if (this.virtualizer.isScrolling) return;
+      if (!(this.cards.overBound() ? this.cards.trim() : this.cards.growAhead())) return;
+      this.extractor = this.newExtractor();
       this.virtualizer.setOptions(this.virtualizerOptions());
       this.renderAsked = true;
       this.render('soon');
-    }, this.filledOnce ? {} : { timeout: GROW_WITHIN_MS });
+    }, over ? { after: LET_GO_AFTER_MS } : this.filledOnce ? {} : { timeout: GROW_WITHIN_MS });
     this.idle = cancel;
   }
 }
