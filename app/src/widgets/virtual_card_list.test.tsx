@@ -292,7 +292,7 @@ describe('VirtualCardList building ahead and keeping cards built', () => {
   });
 
   it('keeps at most MAX_BUILT cards at rest, a run around the view; scrolling back over them builds nothing', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     try {
       const { idle, builds, built, scrollTo, unmount } = await setUp();
       for (let card = 0; card <= 80; card += 2) {
@@ -323,8 +323,8 @@ describe('VirtualCardList building ahead and keeping cards built', () => {
     }
   });
 
-  it('keeps the cards a scroll passes until the list has been at rest a while, then lets go of the farthest in an idle period', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  it('keeps the cards a scroll passes until the page has been still a while, then lets go of the farthest in an idle period', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     try {
     const { idle, builds, built, scroller, unmount } = await filled();
     const event = async (type: 'scroll' | 'scrollend', top?: number) => {
@@ -360,6 +360,14 @@ describe('VirtualCardList building ahead and keeping cards built', () => {
     await event('scrollend');
     await wait(LET_GO_AFTER_MS - 1);
     expect(built().length).toBe(MAX_BUILT_BETWEEN_IDLE);
+    // Another list on the page (the other tab's) flung meanwhile: this one still waits.
+    const other = document.body.appendChild(document.createElement('div'));
+    await act(async () => {
+      other.dispatchEvent(new Event('scroll'));
+    });
+    await wait(LET_GO_AFTER_MS - 1);
+    expect(built().length).toBe(MAX_BUILT_BETWEEN_IDLE);
+    other.remove();
     // At rest long enough: the next idle period lets go of the farthest, back to the bound at rest.
     await wait(1);
     const atRest = built();

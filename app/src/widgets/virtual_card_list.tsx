@@ -42,10 +42,32 @@ export const MAX_BUILT = 36;
  */
 export const MAX_BUILT_BETWEEN_IDLE = 72;
 /**
- * How long the list is at rest before it lets go of the cards kept beyond `MAX_BUILT`: a pause
- * between two flings is not the end of scrolling, and the next fling may come back over them.
+ * How long the page is still (nothing on it scrolled) before a list lets go of the cards kept
+ * beyond `MAX_BUILT`: a pause between two flings is not the end of scrolling, the next fling
+ * may come back over them, and letting go while another tab's list is flung would take frames
+ * from that fling.
  */
 export const LET_GO_AFTER_MS = 2000;
+
+// When anything on the page last scrolled: one listener for every list, in the capture phase,
+// since a scroll event does not bubble.
+let pageScrolledAt = Number.NEGATIVE_INFINITY;
+let watchingPage = false;
+function watchPageScrolls(): void {
+  if (watchingPage || typeof document === 'undefined') return;
+  watchingPage = true;
+  document.addEventListener(
+    'scroll',
+    () => {
+      pageScrolledAt = performance.now();
+    },
+    { capture: true, passive: true },
+  );
+}
+/** How long ago anything on the page scrolled, in ms. */
+function pageStillFor(): number {
+  return performance.now() - pageScrolledAt;
+}
 /** Cards above the view that building ahead keeps, so a turn back up finds them built. */
 export const KEEP_BEHIND = 6;
 /**
@@ -349,6 +371,7 @@ export class CardRows {
   // _didMount and _willUpdate are the virtualizer's own lifecycle hooks, not its public API:
   // app/package.json takes @tanstack/react-virtual in patch releases only.
   mount(): () => void {
+    watchPageScrolls();
     const unmount = this.virtualizer._didMount();
     return () => {
       unmount();
@@ -494,11 +517,11 @@ export class CardRows {
 
   /**
    * While nothing scrolls, an idle period first lets go of the cards kept beyond `MAX_BUILT`
-   * (only after `LET_GO_AFTER_MS` at rest; all in one period, since letting go is light), then
-   * builds the next card below the view. One card per period: building one is a few
-   * milliseconds on a slow phone, and the next waits for the next idle period, so a scroll
-   * starting meanwhile is never held up for long. Rendered in slices (a transition): a card
-   * built whole in one task dropped a frame at 4x CPU.
+   * (once the page has been still for `LET_GO_AFTER_MS`; all in one period, since letting go
+   * is light), then builds the next card below the view. One card per period: building one
+   * is a few milliseconds on a slow phone, and the next waits for the next idle period, so a
+   * scroll starting meanwhile is never held up for long. Rendered in slices (a transition): a
+   * card built whole in one task dropped a frame at 4x CPU.
    */
   private growLater(): void {
     if (this.idle || this.virtualizer.isScrolling) return;
@@ -512,12 +535,14 @@ export class CardRows {
       if (this.idle !== cancel) return;
       this.idle = null;
       if (this.virtualizer.isScrolling) return;
+      // Something else on the page scrolled meanwhile (another tab's list): wait on.
+      if (this.cards.overBound() && pageStillFor() < LET_GO_AFTER_MS) return this.growLater();
       if (!(this.cards.overBound() ? this.cards.trim() : this.cards.growAhead())) return;
       this.extractor = this.newExtractor();
       this.virtualizer.setOptions(this.virtualizerOptions());
       this.renderAsked = true;
       this.render('soon');
-    }, over ? { after: LET_GO_AFTER_MS } : this.filledOnce ? {} : { timeout: GROW_WITHIN_MS });
+    }, over ? { after: Math.max(0, LET_GO_AFTER_MS - pageStillFor()) } : this.filledOnce ? {} : { timeout: GROW_WITHIN_MS });
     this.idle = cancel;
   }
 }
