@@ -326,55 +326,55 @@ describe('VirtualCardList building ahead and keeping cards built', () => {
   it('keeps the cards a scroll passes until the page has been still a while, then lets go of the farthest in an idle period', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     try {
-    const { idle, builds, built, scroller, unmount } = await filled();
-    const event = async (type: 'scroll' | 'scrollend', top?: number) => {
-      if (top !== undefined) Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: top });
+      const { idle, builds, built, scroller, unmount } = await filled();
+      const event = async (type: 'scroll' | 'scrollend', top?: number) => {
+        if (top !== undefined) Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: top });
+        await act(async () => {
+          scroller.dispatchEvent(new Event(type));
+        });
+      };
+      // One scroll (no end yet) from the top past twice the cards kept at rest.
+      for (let card = 0; card <= 60; card += 2) await event('scroll', card * 400);
+      const passed = built();
+      expect(passed).toEqual(Array.from({ length: passed.length }, (_, i) => i));
+      expect(passed.length).toBeGreaterThan(60);
+      // Still the same scroll, back up: every card it passed is still built.
+      builds.length = 0;
+      for (let card = 60; card >= 0; card -= 4) await event('scroll', card * 400);
+      expect(builds).toEqual([]);
+      // Far down in the same scroll: the farthest go, so a long list never builds without bound.
+      for (let card = 0; card <= 120; card += 2) await event('scroll', card * 400);
+      expect(built().length).toBe(MAX_BUILT_BETWEEN_IDLE);
+      expect(built()).toContain(120);
+      // A pause, then the next fling: the pause lets go of nothing.
+      const wait = async (ms: number) => {
+        await act(async () => {
+          vi.advanceTimersByTime(ms);
+        });
+        await idle.run();
+      };
+      await event('scrollend');
+      await wait(LET_GO_AFTER_MS - 1);
+      await event('scroll', 119 * 400);
+      await event('scroll', 120 * 400);
+      await event('scrollend');
+      await wait(LET_GO_AFTER_MS - 1);
+      expect(built().length).toBe(MAX_BUILT_BETWEEN_IDLE);
+      // Another list on the page (the other tab's) flung meanwhile: this one still waits.
+      const other = document.body.appendChild(document.createElement('div'));
       await act(async () => {
-        scroller.dispatchEvent(new Event(type));
+        other.dispatchEvent(new Event('scroll'));
       });
-    };
-    // One scroll (no end yet) from the top past twice the cards kept at rest.
-    for (let card = 0; card <= 60; card += 2) await event('scroll', card * 400);
-    const passed = built();
-    expect(passed).toEqual(Array.from({ length: passed.length }, (_, i) => i));
-    expect(passed.length).toBeGreaterThan(60);
-    // Still the same scroll, back up: every card it passed is still built.
-    builds.length = 0;
-    for (let card = 60; card >= 0; card -= 4) await event('scroll', card * 400);
-    expect(builds).toEqual([]);
-    // Far down in the same scroll: the farthest go, so a long list never builds without bound.
-    for (let card = 0; card <= 120; card += 2) await event('scroll', card * 400);
-    expect(built().length).toBe(MAX_BUILT_BETWEEN_IDLE);
-    expect(built()).toContain(120);
-    // A pause, then the next fling: the pause lets go of nothing.
-    const wait = async (ms: number) => {
-      await act(async () => {
-        vi.advanceTimersByTime(ms);
-      });
-      await idle.run();
-    };
-    await event('scrollend');
-    await wait(LET_GO_AFTER_MS - 1);
-    await event('scroll', 119 * 400);
-    await event('scroll', 120 * 400);
-    await event('scrollend');
-    await wait(LET_GO_AFTER_MS - 1);
-    expect(built().length).toBe(MAX_BUILT_BETWEEN_IDLE);
-    // Another list on the page (the other tab's) flung meanwhile: this one still waits.
-    const other = document.body.appendChild(document.createElement('div'));
-    await act(async () => {
-      other.dispatchEvent(new Event('scroll'));
-    });
-    await wait(LET_GO_AFTER_MS - 1);
-    expect(built().length).toBe(MAX_BUILT_BETWEEN_IDLE);
-    other.remove();
-    // At rest long enough: the next idle period lets go of the farthest, back to the bound at rest.
-    await wait(1);
-    const atRest = built();
-    expect(atRest.length).toBe(MAX_BUILT);
-    expect(atRest[0]).toBeGreaterThanOrEqual(120 - MAX_BUILT);
-    expect(atRest).toContain(120);
-    unmount();
+      await wait(LET_GO_AFTER_MS - 1);
+      expect(built().length).toBe(MAX_BUILT_BETWEEN_IDLE);
+      other.remove();
+      // At rest long enough: the next idle period lets go of the farthest, back to the bound at rest.
+      await wait(1);
+      const atRest = built();
+      expect(atRest.length).toBe(MAX_BUILT);
+      expect(atRest[0]).toBeGreaterThanOrEqual(120 - MAX_BUILT);
+      expect(atRest).toContain(120);
+      unmount();
     } finally {
       vi.useRealTimers();
     }

@@ -36,7 +36,7 @@ export interface VirtualCardListProps {
 export const MAX_BUILT = 36;
 /**
  * Most cards kept built while the list scrolls: the cards a scroll passes stay built until the
- * list has been at rest a while (`LET_GO_AFTER_MS`), so a fling back over them builds nothing
+ * page has been still a while (`LET_GO_AFTER_MS`), so a fling back over them builds nothing
  * and letting go of them is no work in the middle of a fling. An idle period then lets go of
  * the farthest, back to `MAX_BUILT`.
  */
