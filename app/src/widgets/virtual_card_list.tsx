@@ -194,7 +194,7 @@ export class CardWindow {
   trim(bound = MAX_BUILT): boolean {
     const { start, end } = this.near;
     let { lo, hi } = this;
-    while (hi - lo + 1 > Math.max(bound, end - start + 1)) {
+    while (hi - lo + 1 > this.limit(bound)) {
       if (start - lo >= hi - end) lo += 1;
       else hi -= 1;
     }
@@ -206,7 +206,12 @@ export class CardWindow {
 
   /** More cards are built than the list keeps at rest (kept while it scrolled). */
   overBound(): boolean {
-    return this.hi - this.lo + 1 > Math.max(MAX_BUILT, this.near.end - this.near.start + 1);
+    return this.hi - this.lo + 1 > this.limit(MAX_BUILT);
+  }
+
+  /** How many cards `bound` lets the window keep: never fewer than those near the view. */
+  private limit(bound: number): number {
+    return Math.max(bound, this.near.end - this.near.start + 1);
   }
 
   /** Builds one more card ahead of the view; false when enough are built already. */
@@ -535,9 +540,10 @@ export class CardRows {
       if (this.idle !== cancel) return;
       this.idle = null;
       if (this.virtualizer.isScrolling) return;
+      const letGo = this.cards.overBound();
       // Something else on the page scrolled meanwhile (another tab's list): wait on.
-      if (this.cards.overBound() && pageStillFor() < LET_GO_AFTER_MS) return this.growLater();
-      if (!(this.cards.overBound() ? this.cards.trim() : this.cards.growAhead())) return;
+      if (letGo && pageStillFor() < LET_GO_AFTER_MS) return this.growLater();
+      if (!(letGo ? this.cards.trim() : this.cards.growAhead())) return;
       this.extractor = this.newExtractor();
       this.virtualizer.setOptions(this.virtualizerOptions());
       this.renderAsked = true;
