@@ -1,7 +1,20 @@
 import { Profiler, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render } from '@testing-library/react';
-import { ENTRY_GROUP, ENTRY_SETTLED_MS, FLING_PX_PER_MS, GROW_WITHIN_MS, KEEP_BEHIND, LET_GO_AFTER_MS, MAX_BUILT, MAX_BUILT_BETWEEN_IDLE, ScrollSpeed, VirtualCardList } from './virtual_card_list';
+import {
+  BUILT_SPAN_PX,
+  ENTRY_GROUP,
+  ENTRY_SETTLED_MS,
+  FLING_PX_PER_MS,
+  GROW_WITHIN_MS,
+  KEEP_BEHIND,
+  LET_GO_AFTER_MS,
+  MAX_BUILT,
+  MAX_BUILT_BETWEEN_IDLE,
+  MAX_BUILT_SHORT_CARDS,
+  ScrollSpeed,
+  VirtualCardList,
+} from './virtual_card_list';
 import '../screens/member_views.test_support';
 
 // No idle period comes unless a case runs one: building ahead happens only where a case asks.
@@ -16,14 +29,15 @@ afterEach(() => {
 type Build = { firstShow: boolean; delay: number };
 
 // Records how each card was first built (whether it animates and after what delay), and every build.
-function Harness({ count, seen, builds = [] }: { count: number; seen: Map<number, Build>; builds?: [number, Build][] }) {
+// Cards measure as the estimate here (no layout): 400 px, unless a case says otherwise.
+function Harness({ count, seen, builds = [], cardSize = 400 }: { count: number; seen: Map<number, Build>; builds?: [number, Build][]; cardSize?: number }) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   return (
     <div ref={setScroller} data-testid="scroller" style={{ overflow: 'auto', height: 844 }}>
       <VirtualCardList
         count={count}
         scrollElement={scroller}
-        estimateSize={400}
+        estimateSize={cardSize}
         renderItem={(i, firstShow, delay) => {
           if (!seen.has(i)) seen.set(i, { firstShow, delay });
           builds.push([i, { firstShow, delay }]);
@@ -142,14 +156,14 @@ describe('VirtualCardList building ahead and keeping cards built', () => {
     };
   }
 
-  async function setUp() {
+  async function setUp(cardSize?: number) {
     const idle = idlePeriods();
     const seen = new Map<number, Build>();
     const builds: [number, Build][] = [];
     const commits = { count: 0 };
     const view = render(
       <Profiler id="list" onRender={() => (commits.count += 1)}>
-        <Harness count={200} seen={seen} builds={builds} />
+        <Harness count={200} seen={seen} builds={builds} cardSize={cardSize} />
       </Profiler>,
     );
     await act(async () => {});
@@ -173,6 +187,17 @@ describe('VirtualCardList building ahead and keeping cards built', () => {
     expect(set.built()).toEqual(Array.from({ length: MAX_BUILT }, (_, i) => i));
     return set;
   }
+
+  it.each([
+    [400, MAX_BUILT],
+    [600, MAX_BUILT],
+    [360, BUILT_SPAN_PX / 360],
+    [200, MAX_BUILT_SHORT_CARDS],
+  ])('cards of %i px: the window fills to %i at rest, a list of short cards keeping more of them', async (cardSize, kept) => {
+    const { idle, built } = await setUp(cardSize);
+    for (let periods = 0; idle.pending > 0 && periods < 100; periods++) await idle.run();
+    expect(built()).toEqual(Array.from({ length: kept }, (_, i) => i));
+  });
 
   it('a scroll within the built cards commits nothing to React; the slots still follow the view', async () => {
     const { commits, slots, scroller, idle } = await filled();

@@ -29,23 +29,32 @@ export interface VirtualCardListProps {
 }
 
 /**
- * Most cards kept built at rest: a fling back over them builds nothing; a long list stays
- * light. While the page is idle the list fills this many ahead below the view, so a fling
- * down over several screens finds them built.
+ * Cards kept built at rest, the fewest: a fling back over them builds nothing; a long list
+ * stays light. While the page is idle the list fills its window ahead below the view, so a
+ * fling down over several screens finds them built.
  */
 export const MAX_BUILT = 36;
+/**
+ * The distance the cards kept at rest span at least (36 cards of 400 px): a list of shorter
+ * cards keeps more of them, up to `MAX_BUILT_SHORT_CARDS`, so that a fling of a given length
+ * finds its cards built whatever their height. A holdings card is about 330 px, a loan 440:
+ * 36 holdings spanned 12,000 px, and a fling that far built the next ones in its own frames.
+ */
+export const BUILT_SPAN_PX = 14_400;
+/** Cards kept built at rest, the most, however short they are. */
+export const MAX_BUILT_SHORT_CARDS = 48;
 /**
  * Most cards kept built while the list scrolls: the cards a scroll passes stay built until the
  * page has been still a while (`LET_GO_AFTER_MS`), so a fling back over them builds nothing
  * and letting go of them is no work in the middle of a fling. An idle period then lets go of
- * the farthest, back to `MAX_BUILT`.
+ * the farthest, back to the window kept at rest (`CardWindow.atRest`).
  */
 export const MAX_BUILT_BETWEEN_IDLE = 72;
 /**
  * How long the page is still (nothing on it scrolled) before a list lets go of the cards kept
- * beyond `MAX_BUILT`: a pause between two flings is not the end of scrolling, the next fling
- * may come back over them, and letting go while another tab's list is flung would take frames
- * from that fling.
+ * beyond those it keeps at rest: a pause between two flings is not the end of scrolling, the
+ * next fling may come back over them, and letting go while another tab's list is flung would
+ * take frames from that fling.
  */
 export const LET_GO_AFTER_MS = 2000;
 
@@ -148,7 +157,15 @@ export class CardWindow {
   /** Each card reached so far, with when it began its entry (or was shown at once). */
   readonly reached = new Map<number, number>();
   firstShownAt: number | null = null;
+  /** How many cards are kept at rest: `MAX_BUILT` or more (see BUILT_SPAN_PX). */
+  atRest = MAX_BUILT;
   private count = 0;
+
+  /** Sets how many cards are kept at rest from the cards' mean height (gap included). */
+  fitSpan(meanSize: number): void {
+    const cards = meanSize > 0 ? Math.ceil(BUILT_SPAN_PX / meanSize) : MAX_BUILT;
+    this.atRest = Math.min(MAX_BUILT_SHORT_CARDS, Math.max(MAX_BUILT, cards));
+  }
 
   /** The indexes to build for the virtualizer's `range` (its `rangeExtractor`). */
   extract(range: Range): number[] {
@@ -191,7 +208,7 @@ export class CardWindow {
   }
 
   /** Lets go of the cards farthest from the view until at most `bound` are built; false when none were over. */
-  trim(bound = MAX_BUILT): boolean {
+  trim(bound = this.atRest): boolean {
     const { start, end } = this.near;
     let { lo, hi } = this;
     while (hi - lo + 1 > this.limit(bound)) {
@@ -206,7 +223,7 @@ export class CardWindow {
 
   /** More cards are built than the list keeps at rest (kept while it scrolled). */
   overBound(): boolean {
-    return this.hi - this.lo + 1 > this.limit(MAX_BUILT);
+    return this.hi - this.lo + 1 > this.limit(this.atRest);
   }
 
   /** How many cards `bound` lets the window keep: never fewer than those near the view. */
@@ -219,23 +236,24 @@ export class CardWindow {
     if (!this.canGrow()) return false;
     this.hi += 1;
     // Full: the card farthest above the view makes room.
-    if (this.hi - this.lo + 1 > MAX_BUILT) this.lo += 1;
+    if (this.hi - this.lo + 1 > this.atRest) this.lo += 1;
     return true;
   }
 
   /** More cards below the view would be built ahead if there were time. */
   canGrow(): boolean {
     if (this.hi >= this.count - 1) return false;
-    return this.hi - this.lo + 1 < MAX_BUILT || this.near.start - this.lo > KEEP_BEHIND;
+    return this.hi - this.lo + 1 < this.atRest || this.near.start - this.lo > KEEP_BEHIND;
   }
 }
 
 /**
  * A vertical list that builds only the cards in or near the view, plus, while the page is
- * idle, the next cards below it, and keeps up to `MAX_BUILT` cards built at rest (more
- * while it scrolls), so a fling down and back mostly meets cards that exist already. Heights
- * are measured from the cards themselves. The list does not scroll itself: it follows the given scroll element,
- * allowing for whatever stands above it there (header, banner).
+ * idle, the next cards below it, and keeps built at rest as many as span `BUILT_SPAN_PX`
+ * (36 to 48; more while it scrolls), so a fling down and back mostly meets cards that exist
+ * already. Heights are measured from the cards themselves. The list does not scroll itself:
+ * it follows the given scroll element, allowing for whatever stands above it there (header,
+ * banner).
  */
 export function VirtualCardList({ count, scrollElement, estimateSize, renderItem, overscan = 4 }: VirtualCardListProps) {
   const listRef = useRef<HTMLDivElement>(null);
@@ -471,6 +489,7 @@ export class CardRows {
     )
       return;
     const flingBegins = flinging && !from.flinging;
+    if (from.measurements !== measurements) this.cards.fitSpan(this.meanSize());
     this.placedFrom = { measurements, start: cards.near.start, end: cards.near.end, margin: this.options.scrollMargin, slots: this.slotsVersion, scrolling, flinging, known };
     if (this.list && height !== this.listHeight) {
       this.listHeight = height;
@@ -484,6 +503,17 @@ export class CardRows {
     for (let i = entering.start; i <= entering.end; i++)
       if (this.slots.has(i) && !this.holds(i) && !cards.reached.has(i)) cards.reached.set(i, now);
     if (cards.firstShownAt === null && this.slots.size > 0 && cards.near.end >= cards.near.start) cards.firstShownAt = now;
+  }
+
+  /** The mean height of the cards measured so far, else the estimate. */
+  private meanSize(): number {
+    let sum = 0;
+    let n = 0;
+    for (const size of this.virtualizer.itemSizeCache.values()) {
+      sum += size;
+      n += 1;
+    }
+    return n > 0 ? sum / n : this.options.estimateSize;
   }
 
   /**
@@ -521,9 +551,9 @@ export class CardRows {
   }
 
   /**
-   * While nothing scrolls, an idle period first lets go of the cards kept beyond `MAX_BUILT`
-   * (once the page has been still for `LET_GO_AFTER_MS`; all in one period, since letting go
-   * is light), then builds the next card below the view. One card per period: building one
+   * While nothing scrolls, an idle period first lets go of the cards kept beyond the window
+   * at rest (once the page has been still for `LET_GO_AFTER_MS`; all in one period, since
+   * letting go is light), then builds the next card below the view. One card per period: building one
    * is a few milliseconds on a slow phone, and the next waits for the next idle period, so a
    * scroll starting meanwhile is never held up for long. Rendered in slices (a transition): a
    * card built whole in one task dropped a frame at 4x CPU.
