@@ -2,8 +2,8 @@
 // stand-in member server whose member has 36 or 200 holdings and as many loans, in
 // Chromium at phone size with the CPU slowed 4x. A scroll gesture (Chromium's own
 // synthetic gesture; by default a fast wheel fling, SCROLL_SPEED changes it) runs 6,000 px
-// down the list twice in a row (250 ms apart: 12,000 px, past the cards built ahead of a long
-// list), then 5,400 px back up twice, while the page records the interval between animation frames
+// down the list twice in a row (250 ms apart: 12,000 px, near the end of the cards a long list
+// keeps built ahead), then 5,400 px back up twice, while the page records the interval between animation frames
 // and the long main-thread tasks (50 ms or more), and Chromium counts the main-thread time
 // spent in scripts. The same gestures then scroll a still copy of the same page (its cards,
 // styles and places, without scripts or entries): what this machine needs just to show the
