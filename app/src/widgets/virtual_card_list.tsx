@@ -553,10 +553,10 @@ export class CardRows {
   /**
    * While nothing scrolls, an idle period first lets go of the cards kept beyond the window
    * at rest (once the page has been still for `LET_GO_AFTER_MS`; all in one period, since
-   * letting go is light), then builds the next card below the view. One card per period: building one
-   * is a few milliseconds on a slow phone, and the next waits for the next idle period, so a
-   * scroll starting meanwhile is never held up for long. Rendered in slices (a transition): a
-   * card built whole in one task dropped a frame at 4x CPU.
+   * letting go is light), then builds the next card below the view. One card per period:
+   * building one is a few milliseconds on a slow phone, and the next waits for the next idle
+   * period, so a scroll starting meanwhile is never held up for long. Rendered in slices (a
+   * transition): a card built whole in one task dropped a frame at 4x CPU.
    */
   private growLater(): void {
     if (this.idle || this.virtualizer.isScrolling) return;
