@@ -2,6 +2,7 @@
 // a full disk, a database that is not there yet, start-up mistakes, and the answers and
 // logs the HTTP layer makes itself.
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -10,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { DatabaseStartError, openDatabase } from '../src/db/database.js';
 import { applyImport, ImportStopped, parseImport } from '../src/members/import.js';
@@ -154,6 +156,48 @@ describe('a stop with a client that never finishes its request', () => {
       expect(done).toBe(true);
     } finally {
       await server.close().catch(() => undefined);
+    }
+  });
+});
+
+describe('readiness', () => {
+  it('is ready while a neighbour schema is made and dropped, and not ready once a migration is missing', async () => {
+    const server = await startTestServer();
+    const neighbour = isPostgres ? new pg.Client({ connectionString: process.env.TEST_DATABASE_URL }) : null;
+    try {
+      const ready = async () => {
+        const res = await server.get('/readyz');
+        return `${res.statusCode} ${res.json().message}`;
+      };
+      expect(await ready()).toBe('200 ready');
+      if (neighbour) {
+        // Another user of the same database changing its own tables all the while.
+        await neighbour.connect();
+        const name = `t_n${randomBytes(4).toString('hex')}`;
+        let polling = true;
+        const churn = (async () => {
+          while (polling) {
+            await neighbour.query(`CREATE SCHEMA ${name}; CREATE TABLE ${name}.a (id serial PRIMARY KEY, b text, c integer)`);
+            await neighbour.query(`DROP SCHEMA ${name} CASCADE`);
+          }
+        })();
+        const answers: string[] = [];
+        try {
+          for (let i = 0; i < 150; i++) answers.push(await ready());
+        } finally {
+          polling = false;
+          await churn;
+        }
+        expect(new Set(answers)).toEqual(new Set(['200 ready']));
+      }
+      const last = await server.database.db.selectFrom('kysely_migration' as never).select('name' as never).orderBy('name' as never, 'desc').executeTakeFirstOrThrow();
+      await server.database.db.deleteFrom('kysely_migration' as never).where('name' as never, '=', (last as { name: string }).name as never).execute();
+      expect(await ready()).toBe('503 database not migrated');
+      await server.database.db.schema.dropTable('kysely_migration').execute();
+      expect(await ready()).toBe('503 database not migrated');
+    } finally {
+      await neighbour?.end();
+      await server.close();
     }
   });
 });

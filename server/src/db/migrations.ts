@@ -1,7 +1,7 @@
 // Schema changes, applied in order at start. Written with Kysely's schema
 // builder in types both SQLite and PostgreSQL accept, so there is one schema (beside
 // it PostgreSQL has one function of its own, 0004).
-import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE, Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 const migrations: Record<string, Migration> = {
   '0001_initial': {
@@ -282,8 +282,26 @@ export function neighbourVanished(error: unknown, ours: string | null): boolean 
   return false;
 }
 
-/** True when every migration this server knows has been applied (false on any failure to look). */
+/**
+ * True when every migration this server knows has been applied. Reads our own bookkeeping
+ * table, not the catalogue: the migrator's own look reads every schema's tables, and fails
+ * whenever a neighbour drops one at that moment, which would take a healthy server out of
+ * its load balancer. A missing table (nothing migrated yet) is false; any other fault throws.
+ */
 export async function isMigrated(db: Kysely<unknown>, schema: string | null = null): Promise<boolean> {
-  const known = await new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) }).getMigrations();
-  return known.length === Object.keys(migrations).length && known.every((m) => m.executedAt !== undefined);
+  const tables = (schema ? db.withSchema(schema) : db) as Kysely<{ [DEFAULT_MIGRATION_TABLE]: { name: string } }>;
+  let done: { name: string }[];
+  try {
+    done = await tables.selectFrom(DEFAULT_MIGRATION_TABLE).select('name').execute();
+  } catch (e) {
+    if (noSuchTable(e)) return false;
+    throw e;
+  }
+  const names = new Set(done.map((m) => m.name));
+  return Object.keys(migrations).every((name) => names.has(name));
+}
+
+function noSuchTable(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown };
+  return e?.code === '42P01' || (typeof e?.message === 'string' && e.message.startsWith('no such table:'));
 }
