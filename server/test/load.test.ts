@@ -22,11 +22,15 @@ beforeAll(async () => {
     setting.kind === 'sqlite'
       ? { DATABASE_URL: `sqlite:${setting.path}` }
       : { DATABASE_URL: setting.url, DATABASE_SCHEMA: setting.schema ?? '', SMS_OUTBOX: 'true' };
-  servers = await Promise.all(
+  // Each kept as it starts, so that one failing to start leaves no other running after the file.
+  const started = await Promise.allSettled(
     [0, 1].map(() =>
       spawnServer(mainEntry, ['serve'], { ...env, SCRYPT_N: String(FAST_SCRYPT.N), SCRYPT_R: String(FAST_SCRYPT.r), STATIC_DIR: '/nonexistent' }),
     ),
   );
+  servers = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  const failed = started.find((s) => s.status === 'rejected');
+  if (failed) throw failed.reason;
 }, 60_000);
 
 afterAll(async () => {
