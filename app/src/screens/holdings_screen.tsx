@@ -94,9 +94,11 @@ const HoldingCard = memo(function HoldingCard({ holding, index, animate, delay, 
             <h2 id={titleId} className={listCard.title}>
               {holding.product}
             </h2>
-            {holding.account !== undefined && <p className={listCard.sub}>
+            {holding.account !== undefined && (
+              <p className={listCard.sub}>
                 Account: <span className={components.wholeNumber}>{holding.account}</span>
-              </p>}
+              </p>
+            )}
           </div>
           <span className={listCard.chip} data-active={active}>
             {active ? 'Active' : 'Resigned'}
