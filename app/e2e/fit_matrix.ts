@@ -234,6 +234,47 @@ function layoutProblems(scope: string | null): Problem[] {
 }
 
 /** Every axe finding, of any impact, as "rule: selector" lines. */
+/**
+ * The splash's parts, in the order they stand (the logo, the brand's lines, the spinner, the
+ * status and, when given, the message with its "Try again"): each within the screen's width,
+ * none over another, and on the screen (with the message, its "Try again"). Text is
+ * measured as drawn (a word wider than its box runs past it). Runs in the page.
+ */
+export function splashProblems(): Problem[] {
+  const splash = document.querySelector('.splash');
+  if (!splash) return [{ kind: 'clipped', what: 'no splash' }];
+  const problems: Problem[] = [];
+  const parts = Array.from(
+    splash.querySelectorAll('.splash-logo-wrap, .splash-name, .splash-line, .splash-tagline, .splash-spinner, .splash-status, .splash-stalled-text, .splash-try-again'),
+  ).map((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const r = el.matches('p, h1') ? range.getBoundingClientRect() : el.getBoundingClientRect();
+    return { name: String(el.getAttribute('class')), r };
+  });
+  const at = (r: DOMRect) => `${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}x${Math.round(r.height)}`;
+  for (const { name, r } of parts) {
+    if (r.left < -0.5 || r.right > innerWidth + 0.5) problems.push({ kind: 'clipped', what: `splash: .${name} at ${at(r)} runs past the screen's edge` });
+  }
+  for (let i = 0; i < parts.length; i++) {
+    for (let j = i + 1; j < parts.length; j++) {
+      const [a, b] = [parts[i].r, parts[j].r];
+      const dx = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+      const dy = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+      // A text's box is the font's full line height, taller than its letters (see layoutProblems).
+      const sliver = Math.max(2, Math.min(a.height, b.height) / 6);
+      if (dx > 1 && dy > sliver) problems.push({ kind: 'overlap', what: `splash: .${parts[i].name} at ${at(a)} / .${parts[j].name} at ${at(b)}` });
+    }
+  }
+  // Without the message every part is on the screen; with it, the splash may scroll (large
+  // text on a short phone), and then "Try again" is on the screen.
+  const retry = parts.find((p) => p.name === 'splash-try-again');
+  for (const { name, r } of retry ? [retry] : parts) {
+    if (r.top < -0.5 || r.bottom > innerHeight + 0.5) problems.push({ kind: 'clipped', what: `splash: .${name} at ${at(r)} is off the screen` });
+  }
+  return problems;
+}
+
 async function axeFindings(page: Page, include?: string): Promise<string[]> {
   await animationsSettled(page);
   let builder = new AxeBuilder({ page });
@@ -326,6 +367,7 @@ export function fitMatrix(sizes: Size[]): void {
         await page.evaluate(() => document.fonts.ready);
         const rest = await page.addStyleTag({ content: '* { transform: none !important; opacity: 1 !important; }' });
         for (const p of await page.evaluate(layoutProblems, null)) found.push(`splash: ${p.kind}: ${p.what}`);
+        for (const p of await page.evaluate(splashProblems)) found.push(`${p.kind}: ${p.what}`);
         await rest.evaluate((el) => (el as Element).remove());
         await page.clock.resume();
         await waitForLogin(page);

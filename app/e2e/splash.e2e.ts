@@ -4,6 +4,7 @@ import { openApp, startServer, type AppPage, type MemberServer } from './harness
 import { enterCredentials, phoneField, waitForHome, waitForLogin } from './member_session';
 import { DEMO_SIGN_INS } from '../../server/src/members/demo';
 import { STALLED_TEXT } from '../src/start_texts';
+import { splashProblems } from './fit_matrix';
 
 const SPLASH_TEXT = 'Securing your session...';
 
@@ -185,6 +186,38 @@ describe('start-up in the browser', () => {
       expect(outagePage.consoleErrors.filter((e) => !/Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(e))).toEqual([]);
     } finally {
       await outagePage.shutdown();
+    }
+  });
+
+  // The message below the brand needs more than the height of the smallest phone at large
+  // text: the splash scrolls to it, and nothing stands over anything else.
+  const MESSAGES = [
+    { shown: "the page's copy", files: /\/assets\/start-[^/]+\.js$/ },
+    { shown: "the app's splash", files: /\/(code-files\.json|assets\/login_screen-[^/]+\.js)$/ },
+  ] as const;
+
+  it.concurrent.for(MESSAGES)('at 320 x 568 with text at 2 x, $shown shows its message and Try again clear of the brand', async ({ files }, { expect }) => {
+    const cut = (context: BrowserContext) => context.route(files, (route: Route) => route.abort('internetdisconnected'));
+    const small = await openApp(server.url, { viewport: { width: 320, height: 568 }, textScale: 2, pausedClock: true, waitForLoad: false, beforeOpen: cut });
+    try {
+      await small.getByText(SPLASH_TEXT).waitFor();
+      const stalled = small.getByRole('alert');
+      await expect
+        .poll(
+          async () => {
+            if (await stalled.isVisible()) return true;
+            await small.clock.runFor(500);
+            return false;
+          },
+          { timeout: 40_000, interval: 50 },
+        )
+        .toBe(true);
+      // Each part where its entry leaves it.
+      await small.addStyleTag({ content: '* { transform: none !important; opacity: 1 !important; }' });
+      expect(await small.evaluate(splashProblems)).toEqual([]);
+      expect(await small.evaluate(() => document.querySelector('.splash-body')!.scrollTop)).toBeGreaterThan(0);
+    } finally {
+      await small.shutdown();
     }
   });
 });

@@ -7,7 +7,7 @@
 // then imported: a browser keeps a failed import() of a module failed for the life of the
 // page, a failed fetch() it does not, so the app goes on by itself once the network is back.
 import { markSplashPainted } from './splash_clock';
-import { STALLED_TEXT } from './start_texts';
+import { revealStalled, STALLED_TEXT } from './start_texts';
 
 /** Pauses between attempts at the start-up files: growing, then steady. */
 const RETRY_PAUSES_MS = [1000, 2000, 4000, 8000];
@@ -127,6 +127,7 @@ function showStalled(onTryAgain: () => void): void {
   retry.addEventListener('click', onTryAgain);
   box.append(text, retry);
   bottom.append(box);
+  revealStalled(box);
 }
 
 function hideStalled(): void {

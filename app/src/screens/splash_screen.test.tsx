@@ -93,7 +93,7 @@ describe('SplashScreen', () => {
   it('shows the brand and its status line', () => {
     setup();
     expect(screen.getByRole('heading', { name: 'Temvula' })).toBeInTheDocument();
-    expect(screen.getByText('SAVINGS & CREDIT CO-OPERATIVE')).toBeInTheDocument();
+    expect(document.querySelector('.splash-line')?.textContent).toBe('SAVINGS & CREDIT CO-OPERATIVE');
     expect(screen.getByText('Securing your session...')).toBeInTheDocument();
     expect(screen.getByRole('img', { name: /logo/i })).toHaveAttribute('src', expect.stringContaining('logo'));
   });

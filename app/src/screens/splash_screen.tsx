@@ -6,7 +6,7 @@ import { useMountedRef } from '../navigation/use_mounted';
 import { useStatusBarIcons } from '../navigation/status_bar';
 import { useAppStateReader } from '../providers/app_state_react';
 import type { AppState } from '../providers/app_state';
-import { STALLED_TEXT } from '../start_texts';
+import { revealStalled, STALLED_TEXT } from '../start_texts';
 import { splashShownFor } from '../splash_clock';
 
 /**
@@ -144,30 +144,34 @@ export function SplashScreen() {
       <svg className="splash-circle splash-circle-l" viewBox="0 0 2 2" aria-hidden="true">
         <circle cx="1" cy="1" r="1" />
       </svg>
-      <div className="splash-center">
-        <div className="splash-logo-fade">
-          <div className="splash-logo-wrap">
-            <img className="splash-logo" src={logo} alt="Temvula SACCO logo" width={150} height={150} draggable={false} />
+      <div className="splash-body">
+        <div className="splash-center">
+          <div className="splash-logo-fade">
+            <div className="splash-logo-wrap">
+              <img className="splash-logo" src={logo} alt="Temvula SACCO logo" width={150} height={150} draggable={false} />
+            </div>
           </div>
+          <h1 className="splash-name">Temvula</h1>
+          <p className="splash-line">
+            SAVINGS &amp; CREDIT <span className="splash-whole">CO-OPERATIVE</span>
+          </p>
+          <div className="splash-rule" aria-hidden="true" />
+          <p className="splash-tagline">{TAGLINE}</p>
         </div>
-        <h1 className="splash-name">Temvula</h1>
-        <p className="splash-line">SAVINGS &amp; CREDIT CO-OPERATIVE</p>
-        <div className="splash-rule" aria-hidden="true" />
-        <p className="splash-tagline">{TAGLINE}</p>
-      </div>
-      <div className="splash-bottom">
-        <svg className="splash-spinner" viewBox="0 0 24 24" role="progressbar" aria-label="Securing your session">
-          <circle className="splash-arc" cx="12" cy="12" r="10" strokeDasharray="44 63" />
-        </svg>
-        <p className="splash-status">Securing your session...</p>
-        {stalled && (
-          <div className="splash-stalled" role="alert">
-            <p className="splash-stalled-text">{STALLED_TEXT}</p>
-            <button type="button" className="splash-try-again" onClick={() => pause.cut()}>
-              Try again
-            </button>
-          </div>
-        )}
+        <div className="splash-bottom">
+          <svg className="splash-spinner" viewBox="0 0 24 24" role="progressbar" aria-label="Securing your session">
+            <circle className="splash-arc" cx="12" cy="12" r="10" strokeDasharray="44 63" />
+          </svg>
+          <p className="splash-status">Securing your session...</p>
+          {stalled && (
+            <div ref={revealStalled} className="splash-stalled" role="alert">
+              <p className="splash-stalled-text">{STALLED_TEXT}</p>
+              <button type="button" className="splash-try-again" onClick={() => pause.cut()}>
+                Try again
+              </button>
+            </div>
+          )}
+        </div>
       </div>
     </main>
   );
